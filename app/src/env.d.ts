@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+declare const __CLIENT_ID__: string
+declare const __SERVICE_BASE__: string
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

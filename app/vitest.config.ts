@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  define: {
+    __CLIENT_ID__: JSON.stringify('4f1c9a7e2b6d8035c1e7a9f02b4d6e81'),
+    __SERVICE_BASE__: JSON.stringify(''),
+  },
+  test: { environment: 'happy-dom', include: ['src/**/*.spec.ts'], passWithNoTests: true },
+})

@@ -1,0 +1,123 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { ResultCode } from '@kelvara/contract'
+import type { Settings } from './config'
+import type { Db, DbHandle, Dialect } from './db/connect'
+import { authHook } from './http/auth'
+import { failure, ServiceError } from './http/envelope'
+import { validationMessage } from './http/validation-message'
+import { routeFamilies } from './routes'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    dialect: Dialect
+    settings: Settings
+  }
+}
+
+export const API_PREFIX = '/prod-api'
+const BODY_LIMIT = 1024 * 1024
+
+/** Never let these reach a log line. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.pwd',
+  '*.confirmPwd',
+  '*.oldPassword',
+  '*.code',
+  '*.token',
+  '*.access_token',
+]
+
+export interface BuildOptions {
+  settings: Settings
+  handle: DbHandle
+  logger?: boolean
+}
+
+export async function buildApp({ settings, handle, logger = true }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
+    schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors as never, dataVar)),
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', handle.db)
+  app.decorate('dialect', handle.dialect)
+  app.decorate('settings', settings)
+
+  // The app posts some requests with no body; treat an empty JSON body as none.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ServiceError('请求体不是有效的 JSON', ResultCode.BAD_REQUEST), undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ServiceError) return reply.status(err.status).send(failure(err.code, err.message))
+    if (err.validation) return reply.status(400).send(failure(ResultCode.BAD_REQUEST, err.message))
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.status(413).send(failure(ResultCode.TOO_LARGE, '请求体过大'))
+    if (status === 415) return reply.status(415).send(failure(415, '不支持的请求格式'))
+    if (status >= 400 && status < 500) return reply.status(status).send(failure(status, '请求参数错误'))
+    req.log.error({ err }, 'unexpected error')
+    return reply.status(500).send(failure(ResultCode.ERROR, '系统繁忙，请稍后再试'))
+  })
+
+  await app.register(compress, { threshold: 1024 })
+  if (settings.corsOrigins.length) await app.register(cors, { origin: settings.corsOrigins })
+  await app.register(swagger, {
+    openapi: { info: { title: 'Kelvara service', version: '1.0.0' }, servers: [{ url: API_PREFIX }] },
+  })
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authHook(handle.db))
+      for (const family of routeFamilies) await api.register(family)
+      api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
+        app.swagger(),
+      )
+    },
+    { prefix: API_PREFIX },
+  )
+
+  const index = path.join(settings.appDist, 'index.html')
+  const hasApp = fs.existsSync(index)
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      wildcard: false,
+      index: false,
+      setHeaders(res, file) {
+        // Hashed file names change with their content; the entry page must always be fresh.
+        if (file.includes(`${path.sep}assets${path.sep}`))
+          res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (hasApp && req.method === 'GET' && !req.url.startsWith(API_PREFIX) && !req.url.startsWith('/oss/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.status(404).send(failure(ResultCode.NOT_FOUND, '接口不存在'))
+  })
+
+  return app
+}

@@ -1,0 +1,28 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { DbHandle } from './connect'
+import * as core from './migrations/001-core'
+
+/**
+ * Migrations live in code so the service carries its schema with it. Each takes the
+ * dialect because key columns differ between SQLite and PostgreSQL. Add new ones at
+ * the end; never edit one that has shipped.
+ */
+const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: string) => Promise<void> }> = {
+  '001-core': core,
+}
+
+export async function migrate(handle: DbHandle): Promise<string[]> {
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      const out: Record<string, Migration> = {}
+      for (const [name, m] of Object.entries(migrations)) {
+        out[name] = { up: (db) => m.up(db, handle.dialect) }
+      }
+      return out
+    },
+  }
+  const migrator = new Migrator({ db: handle.db, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw error
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

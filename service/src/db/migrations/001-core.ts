@@ -1,0 +1,128 @@
+import { type Kysely, type CreateTableBuilder } from 'kysely'
+
+type Table = CreateTableBuilder<string, never>
+
+/** Auto-increment key that both SQLite and PostgreSQL understand. */
+export function withId(t: Table, dialect: string): Table {
+  return dialect === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
+  const table = (name: string) => withId(db.schema.createTable(name) as unknown as Table, dialect)
+
+  await table('account')
+    .addColumn('mobile', 'varchar(20)', (c) => c.notNull().unique())
+    .addColumn('user_app_type', 'integer', (c) => c.notNull())
+    .addColumn('name', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+    .addColumn('avatar', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+    .addColumn('region', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+    .addColumn('link_name', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+    .addColumn('link_phone', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+    .addColumn('password_hash', 'varchar(256)')
+    .addColumn('parent_id', 'integer', (c) => c.references('account.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('deleted_at', 'bigint')
+    .execute()
+  await db.schema
+    .createIndex('account_parent')
+    .on('account')
+    .columns(['parent_id', 'user_app_type'])
+    .execute()
+
+  await table('session')
+    .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('revoked_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('session_account').on('session').column('account_id').execute()
+
+  await table('login_failure')
+    .addColumn('mobile', 'varchar(32)', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('login_failure_mobile').on('login_failure').columns(['mobile', 'at']).execute()
+
+  await table('sms_code')
+    .addColumn('mobile', 'varchar(20)', (c) => c.notNull())
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('code_hash', 'varchar(128)', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('sms_code_mobile').on('sms_code').columns(['mobile', 'created_at']).execute()
+
+  await table('device_model')
+    .addColumn('model_name', 'varchar(64)', (c) => c.notNull())
+    .addColumn('model_image', 'varchar(512)', (c) => c.notNull().defaultTo(''))
+    .addColumn('manufacturer_id', 'integer', (c) => c.notNull().references('account.id'))
+    .execute()
+
+  await table('device')
+    .addColumn('device_code', 'varchar(120)', (c) => c.notNull().unique())
+    .addColumn('model_id', 'integer', (c) => c.notNull().references('device_model.id'))
+    .addColumn('dealer_id', 'integer', (c) => c.references('account.id'))
+    .addColumn('manufacturer_id', 'integer', (c) => c.notNull().references('account.id'))
+    .addColumn('device_status', 'integer', (c) => c.notNull().defaultTo(2))
+    .addColumn('lock_flg', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('lock_time', 'bigint')
+    .addColumn('date_of_manufacture', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('device_dealer').on('device').column('dealer_id').execute()
+  await db.schema.createIndex('device_manufacturer').on('device').column('manufacturer_id').execute()
+
+  await table('device_user')
+    .addColumn('device_id', 'integer', (c) => c.notNull().unique().references('device.id'))
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
+    .addColumn('possession_type', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('start_rental_time', 'bigint')
+    .addColumn('rental_day', 'integer')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('device_user_account').on('device_user').columns(['account_id', 'id']).execute()
+
+  await table('fault_category')
+    .addColumn('dict_name', 'varchar(64)', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await table('fault_code')
+    .addColumn('category_id', 'integer', (c) => c.notNull().references('fault_category.id'))
+    .addColumn('dict_value', 'varchar(32)', (c) => c.notNull().unique())
+    .addColumn('dict_label', 'varchar(128)', (c) => c.notNull().defaultTo(''))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await table('device_fault')
+    .addColumn('device_id', 'integer', (c) => c.notNull().references('device.id'))
+    .addColumn('fault_code', 'varchar(32)', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('resolved_at', 'bigint')
+    .execute()
+  await db.schema
+    .createIndex('device_fault_device')
+    .on('device_fault')
+    .columns(['device_id', 'created_at'])
+    .execute()
+  await db.schema.createIndex('device_fault_code').on('device_fault').column('fault_code').execute()
+
+  await table('message')
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
+    .addColumn('title', 'varchar(200)', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('read_flag', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('deleted_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('message_account').on('message').columns(['account_id', 'read_flag']).execute()
+
+  await db.schema
+    .createTable('agreement')
+    .addColumn('code', 'varchar(32)', (c) => c.primaryKey())
+    .addColumn('title', 'varchar(200)', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .execute()
+}

@@ -1,0 +1,135 @@
+import type { Generated } from 'kysely'
+
+/** Times are stored as ms since the epoch; flags as 0/1 so both databases agree. */
+export interface AccountTable {
+  id: Generated<number>
+  mobile: string
+  /** 1 owner, 2 dealer, 3 manufacturer */
+  user_app_type: number
+  name: string
+  avatar: string
+  region: string
+  link_name: string
+  link_phone: string
+  /** scrypt hash; null until the holder sets a password */
+  password_hash: string | null
+  /** the dealer of an owner, the manufacturer of a dealer */
+  parent_id: number | null
+  created_at: number
+  /** set when the account is cancelled; such accounts cannot sign in */
+  deleted_at: number | null
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  token_hash: string
+  account_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>
+  mobile: string
+  at: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  type: number
+  code_hash: string
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface DeviceModelTable {
+  id: Generated<number>
+  model_name: string
+  model_image: string
+  /** the manufacturer that makes the model */
+  manufacturer_id: number
+}
+
+export interface DeviceTable {
+  id: Generated<number>
+  device_code: string
+  model_id: number
+  /** the dealer whose stock the machine is; null while still at the manufacturer */
+  dealer_id: number | null
+  manufacturer_id: number
+  /** 1 running, 2 shut down */
+  device_status: number
+  lock_flg: number
+  lock_time: number | null
+  date_of_manufacture: string
+  created_at: number
+}
+
+/** A binding of a machine to one owner account; its id is the app's `deviceUserId`. */
+export interface DeviceUserTable {
+  id: Generated<number>
+  device_id: number
+  account_id: number
+  /** 1 bought, 2 rented */
+  possession_type: number
+  start_rental_time: number | null
+  rental_day: number | null
+  created_at: number
+}
+
+export interface FaultCategoryTable {
+  id: Generated<number>
+  dict_name: string
+  sort: number
+}
+
+export interface FaultCodeTable {
+  id: Generated<number>
+  category_id: number
+  dict_value: string
+  dict_label: string
+  sort: number
+}
+
+export interface DeviceFaultTable {
+  id: Generated<number>
+  device_id: number
+  fault_code: string
+  created_at: number
+  /** null while the fault is open */
+  resolved_at: number | null
+}
+
+export interface MessageTable {
+  id: Generated<number>
+  account_id: number
+  title: string
+  content: string
+  read_flag: number
+  created_at: number
+  deleted_at: number | null
+}
+
+export interface AgreementTable {
+  code: string
+  title: string
+  content: string
+}
+
+export interface Database {
+  account: AccountTable
+  session: SessionTable
+  login_failure: LoginFailureTable
+  sms_code: SmsCodeTable
+  device_model: DeviceModelTable
+  device: DeviceTable
+  device_user: DeviceUserTable
+  fault_category: FaultCategoryTable
+  fault_code: FaultCodeTable
+  device_fault: DeviceFaultTable
+  message: MessageTable
+  agreement: AgreementTable
+}

@@ -1,0 +1,44 @@
+import type { LoginForm } from '@kelvara/contract'
+import { ResultCode } from '@kelvara/contract'
+import type { Db } from '../db/connect'
+import { refuse } from '../http/envelope'
+import { findAccountByMobile } from './accounts'
+import { verifyPassword } from './passwords'
+import { openSession } from './sessions'
+
+export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000
+
+const ROLE_NAMES: Record<number, string> = { 1: '用户', 2: '经销商', 3: '制造商' }
+
+/** Checks a sign-in in a fixed order and opens a session; refusals throw. */
+export async function login(
+  db: Db,
+  form: LoginForm,
+  opts: { clientId: string; ttlDays: number; now?: number },
+): Promise<string> {
+  const now = opts.now ?? Date.now()
+  if (form.clientId !== opts.clientId) refuse('客户端标识无效')
+  if (form.grantType !== 'appPassword') refuse('不支持的登录方式')
+  const mobile = form.mobile.trim()
+
+  const { failures } = await db
+    .selectFrom('login_failure')
+    .select((eb) => eb.fn.countAll<number>().as('failures'))
+    .where('mobile', '=', mobile)
+    .where('at', '>', now - LOGIN_WINDOW_MS)
+    .executeTakeFirstOrThrow()
+  if (Number(failures) >= LOGIN_MAX_FAILURES) refuse('密码错误次数过多，请15分钟后再试', ResultCode.TOO_MANY)
+
+  const account = await findAccountByMobile(db, mobile)
+  // Unknown number and wrong password answer alike, so the sign-in cannot list accounts.
+  if (!account || !(await verifyPassword(form.password, account.password_hash))) {
+    await db.insertInto('login_failure').values({ mobile, at: now }).execute()
+    return refuse('账号或密码错误')
+  }
+  if (account.user_app_type !== Number(form.userAppType)) {
+    refuse(`该账号不是${ROLE_NAMES[Number(form.userAppType)] ?? '所选'}身份，请选择正确的身份登录`)
+  }
+  await db.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
+  return openSession(db, account.id, opts.ttlDays)
+}

@@ -1,0 +1,55 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { ResultCode } from '@kelvara/contract'
+import type { Db } from '../db/connect'
+import { findAccount, type Account } from '../domain/accounts'
+import { findSession } from '../domain/sessions'
+import { ServiceError } from './envelope'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** reachable without a session */
+    public?: boolean
+    /** roles (`userAppType`) allowed; every signed-in role when absent */
+    roles?: readonly number[]
+  }
+  interface FastifyRequest {
+    account?: Account
+    sessionId?: number
+  }
+}
+
+export const UNAUTHENTICATED_MSG = '身份验证失败，请登录'
+export const EXPIRED_MSG = '登录已过期，请重新登录'
+export const FORBIDDEN_MSG = '没有权限访问该资源'
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization ?? ''
+  const m = /^Bearer\s+(\S+)$/i.exec(h)
+  return m?.[1] ?? ''
+}
+
+/** Every service route needs a session unless it says `public`; roles are checked here too. */
+export function authHook(db: Db) {
+  return async (req: FastifyRequest, _reply: FastifyReply) => {
+    const cfg = req.routeOptions.config
+    if (cfg.public) return
+    const token = bearer(req)
+    if (!token) throw new ServiceError(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+    const s = await findSession(db, token)
+    if (s.state === 'expired') throw new ServiceError(EXPIRED_MSG, ResultCode.SESSION_EXPIRED)
+    if (s.state !== 'valid') throw new ServiceError(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+    const account = await findAccount(db, s.accountId)
+    if (!account) throw new ServiceError(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+    if (cfg.roles && !cfg.roles.includes(account.user_app_type)) {
+      throw new ServiceError(FORBIDDEN_MSG, ResultCode.FORBIDDEN)
+    }
+    req.account = account
+    req.sessionId = s.sessionId
+  }
+}
+
+/** The signed-in account of a route that is not public. */
+export function caller(req: FastifyRequest): Account {
+  if (!req.account) throw new ServiceError(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+  return req.account
+}

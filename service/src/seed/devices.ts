@@ -1,0 +1,143 @@
+import type { Db } from '../db/connect'
+import { DEMO } from './accounts'
+
+const DAY = 24 * 60 * 60 * 1000
+
+export const demoModels = [
+  { name: 'KV-S1 洗地机', image: '/static/models/kv-s1.svg' },
+  { name: 'KV-R3 驾驶式洗地机', image: '/static/models/kv-r3.svg' },
+  { name: 'KV-M2 扫地机', image: '/static/models/kv-m2.svg' },
+]
+
+interface DemoDevice {
+  code: string
+  model: number
+  dealer: string
+  status: 1 | 2
+  locked?: boolean
+  made: string
+  owner?: string
+  rentalDays?: number
+}
+
+export const demoDevices: DemoDevice[] = [
+  { code: 'KV2026S10001', model: 0, dealer: DEMO.dealer, status: 1, made: '2026-03-12', owner: DEMO.owner },
+  { code: 'KV2026R30002', model: 1, dealer: DEMO.dealer, status: 2, made: '2026-04-08', owner: DEMO.owner },
+  {
+    code: 'KV2026M20003',
+    model: 2,
+    dealer: DEMO.dealer,
+    status: 1,
+    locked: true,
+    made: '2026-05-20',
+    owner: DEMO.owner,
+  },
+  {
+    code: 'KV2026S10004',
+    model: 0,
+    dealer: DEMO.dealer,
+    status: 1,
+    made: '2026-06-02',
+    owner: DEMO.owner,
+    rentalDays: 180,
+  },
+  {
+    code: 'KV2026S10005',
+    model: 0,
+    dealer: DEMO.otherDealer,
+    status: 1,
+    made: '2026-02-17',
+    owner: DEMO.otherOwner,
+  },
+  {
+    code: 'KV2026R30006',
+    model: 1,
+    dealer: DEMO.otherDealer,
+    status: 2,
+    made: '2026-07-11',
+    owner: DEMO.otherOwner,
+  },
+  // Machines of the dealer's other customers.
+  ...Array.from({ length: 8 }, (_, i): DemoDevice => ({
+    code: `KV2026C${String(i + 1).padStart(5, '0')}`,
+    model: i % 3,
+    dealer: DEMO.dealer,
+    status: i % 2 ? 2 : 1,
+    made: `2026-0${(i % 9) + 1}-1${i % 10}`,
+    owner: `13800000${101 + (i % 4)}`,
+  })),
+  // Unbound stock of the first dealer, for binding by code.
+  ...Array.from({ length: 20 }, (_, i): DemoDevice => ({
+    code: `KVDEMO${String(i + 1).padStart(4, '0')}`,
+    model: i % 3,
+    dealer: DEMO.dealer,
+    status: 2,
+    made: '2026-10-15',
+  })),
+  // Unbound stock of the second dealer: the first dealer must not be able to bind these.
+  ...Array.from({ length: 3 }, (_, i): DemoDevice => ({
+    code: `KVSOUTH${String(i + 1).padStart(4, '0')}`,
+    model: i % 3,
+    dealer: DEMO.otherDealer,
+    status: 2,
+    made: '2026-10-20',
+  })),
+]
+
+export async function seedDevices(db: Db, accounts: Map<string, number>): Promise<void> {
+  const manufacturerId = accounts.get(DEMO.manufacturer)!
+  const modelIds: number[] = []
+  for (const m of demoModels) {
+    const found = await db
+      .selectFrom('device_model')
+      .select('id')
+      .where('model_name', '=', m.name)
+      .executeTakeFirst()
+    const id =
+      found?.id ??
+      (
+        await db
+          .insertInto('device_model')
+          .values({ model_name: m.name, model_image: m.image, manufacturer_id: manufacturerId })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    modelIds.push(id)
+  }
+
+  const now = Date.now()
+  const have = new Set(
+    (await db.selectFrom('device').select('device_code').execute()).map((d) => d.device_code),
+  )
+  for (const d of demoDevices) {
+    if (have.has(d.code)) continue
+    const dev = await db
+      .insertInto('device')
+      .values({
+        device_code: d.code,
+        model_id: modelIds[d.model],
+        dealer_id: accounts.get(d.dealer) ?? null,
+        manufacturer_id: manufacturerId,
+        device_status: d.status,
+        lock_flg: d.locked ? 1 : 0,
+        lock_time: d.locked ? now - 2 * DAY : null,
+        date_of_manufacture: d.made,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (d.owner) {
+      await db
+        .insertInto('device_user')
+        .values({
+          device_id: dev.id,
+          account_id: accounts.get(d.owner)!,
+          possession_type: d.rentalDays ? 2 : 1,
+          start_rental_time: d.rentalDays ? now - 30 * DAY : null,
+          rental_day: d.rentalDays ?? null,
+          created_at: now,
+        })
+        .execute()
+    }
+  }
+}

@@ -1,0 +1,30 @@
+import { buildApp } from './app'
+import { loadSettings, unsafeSettings } from './config'
+import { openDatabase } from './db/connect'
+import { migrate } from './db/migrate'
+import { seedDemo } from './seed'
+
+const settings = loadSettings()
+const problems = unsafeSettings(settings)
+if (problems.length) {
+  console.error(`Refusing to start:\n  - ${problems.join('\n  - ')}`)
+  process.exit(1)
+}
+
+const handle = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
+await migrate(handle)
+if (settings.demo) await seedDemo(handle.db, settings)
+
+const app = await buildApp({ settings, handle })
+const close = async () => {
+  await app.close()
+  await handle.db.destroy()
+  process.exit(0)
+}
+process.on('SIGINT', close)
+process.on('SIGTERM', close)
+
+await app.listen({ port: settings.port, host: settings.host })
+const addr = app.server.address()
+const port = typeof addr === 'object' && addr ? addr.port : settings.port
+console.log(`Kelvara is serving on http://${settings.host}:${port}/${settings.demo ? '  (demo data)' : ''}`)

@@ -1,0 +1,117 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildApp } from '../src/app'
+import { DEMO_CLIENT_ID, loadSettings, type Settings } from '../src/config'
+import { openDatabase, type DbHandle } from '../src/db/connect'
+import { migrate } from '../src/db/migrate'
+import { seedDemo } from '../src/seed'
+
+export const DEMO_PASSWORD = 'Kelvara2026'
+
+/** A fresh database per suite: a temp SQLite file, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
+export async function freshDatabase(): Promise<{
+  handle: DbHandle
+  dataDir: string
+  drop: () => Promise<void>
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-svc-'))
+  const admin = process.env.TEST_DATABASE_URL
+  if (!admin) {
+    const handle = openDatabase({ dataDir })
+    return { handle, dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) }
+  }
+  const name = `kv_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  const handle = openDatabase({ databaseUrl: url.toString(), dataDir })
+  return {
+    handle,
+    dataDir,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance
+  handle: DbHandle
+  settings: Settings
+  /** Sends a request under the service prefix; gives the parsed envelope and the HTTP status. */
+  call: (
+    method: InjectOptions['method'],
+    url: string,
+    opts?: {
+      token?: string
+      body?: unknown
+      query?: Record<string, string>
+      headers?: Record<string, string>
+    },
+  ) => Promise<{ status: number; body: Record<string, any> }>
+  login: (mobile: string, userAppType: number, password?: string) => Promise<string>
+  close: () => Promise<void>
+}
+
+export async function startService(
+  overrides: Partial<Settings> = {},
+  { seed = true } = {},
+): Promise<TestService> {
+  const { handle, dataDir, drop } = await freshDatabase()
+  const settings = loadSettings(
+    {},
+    { dataDir, demo: true, smsFixedCode: '123456', logLevel: 'silent', ...overrides },
+  )
+  await migrate(handle)
+  if (seed) await seedDemo(handle.db, settings)
+  const app = await buildApp({ settings, handle, logger: false })
+  const call: TestService['call'] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers }
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`
+    const res = await app.inject({
+      method,
+      url: `/prod-api${url}`,
+      query: opts.query,
+      payload: opts.body as InjectOptions['payload'],
+      headers,
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
+  const login: TestService['login'] = async (mobile, userAppType, password = DEMO_PASSWORD) => {
+    const { body } = await call('POST', '/auth/login', {
+      body: {
+        clientId: DEMO_CLIENT_ID,
+        grantType: 'appPassword',
+        tenantId: '000000',
+        userAppType,
+        mobile,
+        password,
+      },
+    })
+    if (body.code !== 200) throw new Error(`login ${mobile} failed: ${body.msg}`)
+    return body.data.access_token
+  }
+  return {
+    app,
+    handle,
+    settings,
+    call,
+    login,
+    close: async () => {
+      await app.close()
+      await handle.db.destroy()
+      await drop()
+    },
+  }
+}
