@@ -1,3 +1,7 @@
 export * from './envelope'
 export * from './user'
 export * from './auth'
+export * from './sms'
+export * from './agreement'
+export * from './home'
+export * from './network'

@@ -1,6 +1,7 @@
 import type { Settings } from '../config'
 import type { Db } from '../db/connect'
 import { seedAccounts } from './accounts'
+import { seedAgreements } from './agreements'
 import { seedDevices } from './devices'
 import { seedFaults } from './faults'
 
@@ -9,4 +10,5 @@ export async function seedDemo(db: Db, settings: Pick<Settings, 'demoPassword'>)
   const accounts = await seedAccounts(db, settings.demoPassword)
   await seedDevices(db, accounts)
   await seedFaults(db)
+  await seedAgreements(db)
 }

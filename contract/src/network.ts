@@ -1,0 +1,2 @@
+// Request and record schemas of this endpoint family.
+export {}

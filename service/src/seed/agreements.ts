@@ -1,0 +1,3 @@
+import type { Db } from '../db/connect'
+
+export async function seedAgreements(_db: Db): Promise<void> {}
