@@ -1,3 +1,126 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import {
+  BindDeviceParams,
+  CustomerDeviceQuery,
+  CustomerListItem,
+  DataEnvelope,
+  DealerDeviceQuery,
+  DealerListItem,
+  FaultStatistic,
+  ListedDevice,
+  PageEnvelope,
+  PageQuery,
+  ResultCode,
+} from '@kelvara/contract'
+import { Type } from 'typebox'
+import { UserAppType } from '../domain/accounts'
+import { bindDevice } from '../domain/binding'
+import { listBoundDevices, listDealerDevices } from '../domain/devices-list'
+import { faultStatistics } from '../domain/faults'
+import { CUSTOMER_NOT_FOUND, listCustomers, listDealers, ownCustomer, ownDealer } from '../domain/network'
+import { paging } from '../domain/paging'
+import { caller } from '../http/auth'
+import { ok, page, refuse } from '../http/envelope'
 
-export const homeRoutes: FastifyPluginAsyncTypebox = async () => {}
+const { USER, DEALER, MANUFACTURER } = UserAppType
+const tags = ['home']
+
+/** The app sends binding parameters in the body and the query string alike; either will do. */
+const bindSchema = { tags, body: Type.Optional(BindDeviceParams), querystring: BindDeviceParams }
+const param = (
+  req: { body?: BindDeviceParams; query: BindDeviceParams },
+  key: keyof BindDeviceParams,
+): string | undefined => {
+  const fromBody = req.body?.[key]
+  return fromBody !== undefined && fromBody.trim() !== '' ? fromBody : req.query[key]
+}
+
+export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/app/home/userDeviceList',
+    {
+      config: { roles: [USER] },
+      schema: { tags, querystring: PageQuery, response: { 200: PageEnvelope(ListedDevice) } },
+    },
+    async (req) => {
+      const { rows, total } = await listBoundDevices(app.db, caller(req).id, paging(req.query))
+      return page(rows, total)
+    },
+  )
+
+  app.get(
+    '/app/home/dealerUserList',
+    {
+      config: { roles: [DEALER] },
+      schema: { tags, querystring: PageQuery, response: { 200: PageEnvelope(CustomerListItem) } },
+    },
+    async (req) => {
+      const { rows, total } = await listCustomers(app.db, caller(req).id, paging(req.query))
+      return page(rows, total)
+    },
+  )
+
+  app.get(
+    '/app/home/dealerList',
+    {
+      config: { roles: [MANUFACTURER] },
+      schema: { tags, querystring: PageQuery, response: { 200: PageEnvelope(DealerListItem) } },
+    },
+    async (req) => {
+      const { rows, total } = await listDealers(app.db, caller(req).id, paging(req.query))
+      return page(rows, total)
+    },
+  )
+
+  app.get(
+    '/app/home/dealerUserDeviceList',
+    {
+      config: { roles: [DEALER] },
+      schema: { tags, querystring: CustomerDeviceQuery, response: { 200: PageEnvelope(ListedDevice) } },
+    },
+    async (req) => {
+      const customer = await ownCustomer(app.db, caller(req).id, req.query.userAppId)
+      const { rows, total } = await listBoundDevices(app.db, customer.id, paging(req.query))
+      return page(rows, total)
+    },
+  )
+
+  app.get(
+    '/app/home/dealerDeviceList',
+    {
+      config: { roles: [MANUFACTURER] },
+      schema: { tags, querystring: DealerDeviceQuery, response: { 200: PageEnvelope(ListedDevice) } },
+    },
+    async (req) => {
+      const dealer = await ownDealer(app.db, caller(req).id, req.query.dealerUserAppId)
+      const { rows, total } = await listDealerDevices(app.db, dealer.id, paging(req.query))
+      return page(rows, total)
+    },
+  )
+
+  app.post(
+    '/app/home/exceptionTypeList',
+    {
+      config: { roles: [DEALER, MANUFACTURER] },
+      schema: { tags, response: { 200: DataEnvelope(Type.Array(FaultStatistic)) } },
+    },
+    async (req) => ok(await faultStatistics(app.db, caller(req))),
+  )
+
+  app.post('/app/home/bindDevice', { config: { roles: [USER] }, schema: bindSchema }, async (req) => {
+    await bindDevice(app.db, param(req, 'deviceCode'), caller(req).id)
+    return ok(null, '绑定成功')
+  })
+
+  app.post('/app/home/dealerBindDevice', { config: { roles: [DEALER] }, schema: bindSchema }, async (req) => {
+    const dealer = caller(req)
+    const code = param(req, 'deviceCode')
+    if (!code?.trim()) refuse('请输入设备编码')
+    const ref = (param(req, 'userAppId') ?? '').trim()
+    if (!ref) refuse('请选择客户')
+    if (!/^\d{1,15}$/.test(ref)) refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
+    const customer = await ownCustomer(app.db, dealer.id, Number(ref))
+    await bindDevice(app.db, code, customer.id, { stockOf: dealer.id })
+    return ok(null, '绑定成功')
+  })
+}

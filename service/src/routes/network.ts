@@ -1,3 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { AddCustomerForm, AddDealerForm, DataEnvelope } from '@kelvara/contract'
+import { Type } from 'typebox'
+import { UserAppType } from '../domain/accounts'
+import { addCustomer, addDealer } from '../domain/network'
+import { caller } from '../http/auth'
+import { ok } from '../http/envelope'
 
-export const networkRoutes: FastifyPluginAsyncTypebox = async () => {}
+const tags = ['network']
+const done = { 200: DataEnvelope(Type.Null()) }
+
+export const networkRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/app/user/dealerBindUser',
+    { config: { roles: [UserAppType.DEALER] }, schema: { tags, body: AddCustomerForm, response: done } },
+    async (req) => {
+      await addCustomer(app.db, caller(req), req.body ?? {})
+      return ok(null, '添加成功')
+    },
+  )
+
+  app.post(
+    '/app/user/manufacturerBindDealer',
+    {
+      config: { roles: [UserAppType.MANUFACTURER] },
+      schema: { tags, body: AddDealerForm, response: done },
+    },
+    async (req) => {
+      await addDealer(app.db, caller(req), req.body ?? {})
+      return ok(null, '添加成功')
+    },
+  )
+}

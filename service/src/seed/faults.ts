@@ -41,6 +41,9 @@ const demoFaults: [string, string, number, boolean][] = [
   ['KV2026C00003', 'E02', 6, false],
   ['KV2026S10005', 'E13', 2, true],
   ['KV2026R30006', 'E01', 3, true],
+  // Stock machines: a dealer's network includes its unsold stock.
+  ['KVDEMO0020', 'E31', 8, false],
+  ['KVSOUTH0003', 'E21', 2, true],
 ]
 
 export async function seedFaults(db: Db): Promise<void> {

@@ -1,0 +1,6 @@
+/** True when an insert lost to a unique index, on SQLite or PostgreSQL. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown } | null
+  const code = typeof e?.code === 'string' ? e.code : ''
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

@@ -1,0 +1,94 @@
+import type { ListedDevice } from '@kelvara/contract'
+import type { Db } from '../db/connect'
+import type { Paging } from './paging'
+
+export interface ListedDeviceRow {
+  device_id: number
+  device_user_id: number | null
+  device_code: string
+  model_id: number
+  device_status: number
+  lock_flg: number
+  date_of_manufacture: string
+  model_name: string
+  model_image: string
+}
+
+export function toListedDevice(r: ListedDeviceRow): ListedDevice {
+  return {
+    id: r.device_id,
+    deviceUserId: r.device_user_id ?? null,
+    deviceCode: r.device_code,
+    deviceVo: {
+      deviceCode: r.device_code,
+      deviceModelId: r.model_id,
+      deviceStatus: r.device_status,
+      lockFlg: r.lock_flg,
+      dateOfManufacture: r.date_of_manufacture,
+      deviceModelVo: { modelName: r.model_name, modelImage: r.model_image },
+    },
+  }
+}
+
+const DEVICE_COLUMNS = [
+  'd.id as device_id',
+  'd.device_code',
+  'd.model_id',
+  'd.device_status',
+  'd.lock_flg',
+  'd.date_of_manufacture',
+  'm.model_name',
+  'm.model_image',
+] as const
+
+/** Machines bound to one account, newest binding first. */
+export async function listBoundDevices(
+  db: Db,
+  accountId: number,
+  p: Paging,
+): Promise<{ rows: ListedDevice[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('device_user as du')
+      .innerJoin('device as d', 'd.id', 'du.device_id')
+      .innerJoin('device_model as m', 'm.id', 'd.model_id')
+      .select([...DEVICE_COLUMNS, 'du.id as device_user_id'])
+      .where('du.account_id', '=', accountId)
+      .orderBy('du.id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    db
+      .selectFrom('device_user')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', accountId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows.map(toListedDevice), total: Number(count.n) }
+}
+
+/** Machines allocated to one dealer, bound or not, newest first. */
+export async function listDealerDevices(
+  db: Db,
+  dealerId: number,
+  p: Paging,
+): Promise<{ rows: ListedDevice[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('device as d')
+      .innerJoin('device_model as m', 'm.id', 'd.model_id')
+      .leftJoin('device_user as du', 'du.device_id', 'd.id')
+      .select([...DEVICE_COLUMNS, 'du.id as device_user_id'])
+      .where('d.dealer_id', '=', dealerId)
+      .orderBy('d.id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    db
+      .selectFrom('device')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('dealer_id', '=', dealerId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows: rows.map(toListedDevice), total: Number(count.n) }
+}
