@@ -22,6 +22,8 @@ export async function bindDevice(
 ): Promise<number> {
   const code = (rawCode ?? '').trim()
   if (!code) refuse(EMPTY_CODE)
+  // Longer than any code the table can hold: no need to ask.
+  if (code.length > 120) refuse(UNKNOWN_DEVICE, ResultCode.NOT_FOUND)
   const device = await db
     .selectFrom('device as d')
     .leftJoin('device_user as du', 'du.device_id', 'd.id')

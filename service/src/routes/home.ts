@@ -25,14 +25,16 @@ import { ok, page, refuse } from '../http/envelope'
 const { USER, DEALER, MANUFACTURER } = UserAppType
 const tags = ['home']
 
-/** The app sends binding parameters in the body and the query string alike; either will do. */
-const bindSchema = { tags, body: Type.Optional(BindDeviceParams), querystring: BindDeviceParams }
-const param = (
-  req: { body?: BindDeviceParams; query: BindDeviceParams },
-  key: keyof BindDeviceParams,
-): string | undefined => {
-  const fromBody = req.body?.[key]
-  return fromBody !== undefined && fromBody.trim() !== '' ? fromBody : req.query[key]
+/**
+ * The app sends binding parameters in the body and the query string alike; either will do.
+ * The body is read by hand because the app may also post none at all.
+ */
+const bindSchema = { tags, querystring: BindDeviceParams }
+const param = (req: { body: unknown; query: BindDeviceParams }, key: keyof BindDeviceParams) => {
+  const raw =
+    typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>)[key] : undefined
+  const fromBody = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : ''
+  return fromBody.trim() !== '' ? fromBody : req.query[key]
 }
 
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
