@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { DbHandle } from './connect'
 import * as core from './migrations/001-core'
+import * as smsAttempts from './migrations/002-sms-attempts'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -9,6 +10,7 @@ import * as core from './migrations/001-core'
  */
 const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: string) => Promise<void> }> = {
   '001-core': core,
+  '002-sms-attempts': smsAttempts,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

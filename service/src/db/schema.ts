@@ -43,6 +43,8 @@ export interface SmsCodeTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** wrong guesses so far */
+  attempts: number
 }
 
 export interface DeviceModelTable {
