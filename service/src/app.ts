@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ResultCode } from '@kelvara/contract'
 import type { Settings } from './config'
 import type { Db, DbHandle, Dialect } from './db/connect'
+import { LoggingSmsSender, type SmsSender } from './domain/sms'
 import { authHook } from './http/auth'
 import { failure, ServiceError } from './http/envelope'
 import { validationMessage } from './http/validation-message'
@@ -19,6 +20,7 @@ declare module 'fastify' {
     db: Db
     dialect: Dialect
     settings: Settings
+    smsSender: SmsSender
   }
 }
 
@@ -42,11 +44,23 @@ export interface BuildOptions {
   settings: Settings
   handle: DbHandle
   logger?: boolean
+  /** where log lines go instead of stdout (tests read them) */
+  logStream?: { write(line: string): void }
+  /** the text-message provider; a logging stand-in when absent */
+  smsSender?: SmsSender
 }
 
-export async function buildApp({ settings, handle, logger = true }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  handle,
+  logger = true,
+  logStream,
+  smsSender,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } } : false,
+    logger: logger
+      ? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, stream: logStream }
+      : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: true,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
@@ -56,6 +70,7 @@ export async function buildApp({ settings, handle, logger = true }: BuildOptions
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
   app.decorate('settings', settings)
+  app.decorate('smsSender', smsSender ?? new LoggingSmsSender(app.log))
 
   // The app posts some requests with no body; treat an empty JSON body as none.
   app.removeContentTypeParser('application/json')

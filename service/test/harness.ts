@@ -8,6 +8,7 @@ import { buildApp } from '../src/app'
 import { DEMO_CLIENT_ID, loadSettings, type Settings } from '../src/config'
 import { openDatabase, type DbHandle } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
+import type { SmsSender } from '../src/domain/sms'
 import { seedDemo } from '../src/seed'
 
 export const DEMO_PASSWORD = 'Kelvara2026'
@@ -66,7 +67,11 @@ export interface TestService {
 
 export async function startService(
   overrides: Partial<Settings> = {},
-  { seed = true } = {},
+  {
+    seed = true,
+    smsSender,
+    logStream,
+  }: { seed?: boolean; smsSender?: SmsSender; logStream?: { write(line: string): void } } = {},
 ): Promise<TestService> {
   const { handle, dataDir, drop } = await freshDatabase()
   const settings = loadSettings(
@@ -75,7 +80,7 @@ export async function startService(
   )
   await migrate(handle)
   if (seed) await seedDemo(handle.db, settings)
-  const app = await buildApp({ settings, handle, logger: false })
+  const app = await buildApp({ settings, handle, logger: Boolean(logStream), logStream, smsSender })
   const call: TestService['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { ...opts.headers }
     if (opts.token) headers.authorization = `Bearer ${opts.token}`

@@ -1,0 +1,158 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { ResultCode, SmsCodeType } from '@kelvara/contract'
+import type { Db } from '../db/connect'
+import { refuse } from '../http/envelope'
+import { findAccountByMobile } from './accounts'
+import { isValidMobile } from './passwords'
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_GAP_MS = 60 * 1000
+export const DAILY_CAP = 10
+const DAY_MS = 24 * 60 * 60 * 1000
+/** Wrong guesses after which a code is void; a six-digit code must not be guessable online. */
+export const MAX_CODE_ATTEMPTS = 5
+
+export const MSG = {
+  BAD_MOBILE: '手机号格式不正确',
+  NO_MOBILE: '请输入手机号',
+  BAD_TYPE: '验证码类型不正确',
+  REGISTERED: '该手机号已注册',
+  NOT_REGISTERED: '该手机号未注册',
+  TOO_SOON: '验证码发送过于频繁，请稍后再试',
+  DAILY_CAP: '今日验证码发送次数已达上限，请明天再试',
+  NO_CODE: '请输入验证码',
+  CODE_INVALID: '验证码无效，请重新获取',
+  CODE_EXPIRED: '验证码已过期，请重新获取',
+  CODE_WRONG: '验证码错误',
+  CODE_LOCKED: '验证码错误次数过多，请重新获取',
+} as const
+
+/** Delivers a code by text message. */
+export interface SmsSender {
+  send(mobile: string, code: string): Promise<void>
+}
+
+export const maskMobile = (m: string) => (m.length === 11 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****')
+
+/** Stand-in for a real provider: records that a message went out, never what it said. */
+export class LoggingSmsSender implements SmsSender {
+  constructor(private readonly log: { info(msg: string): void }) {}
+  async send(mobile: string): Promise<void> {
+    this.log.info(`sms sent to ${maskMobile(mobile)}`)
+  }
+}
+
+/**
+ * Codes are stored as keyed hashes. The key lives only in this process, so a copy of the
+ * database alone cannot be tried against the million possible codes; a restart voids
+ * codes still outstanding, which their five-minute life makes harmless.
+ */
+const PEPPER = randomBytes(32)
+const hashCode = (mobile: string, type: number, code: string) =>
+  createHmac('sha256', PEPPER).update(`${mobile}|${type}|${code}`).digest('hex')
+
+const KNOWN_TYPES: number[] = [SmsCodeType.PHONE_REGISTER, SmsCodeType.FORGET_PASSWORD]
+
+/** Whether any account, live or cancelled, holds the number (the number stays taken). */
+export async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
+  const row = await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  return row !== undefined
+}
+
+export function checkMobile(raw: string | undefined): string {
+  const mobile = (raw ?? '').trim()
+  if (!mobile) refuse(MSG.NO_MOBILE)
+  if (!isValidMobile(mobile)) refuse(MSG.BAD_MOBILE)
+  return mobile
+}
+
+/** Issues and sends a code for `mobile` and purpose `type`; refusals throw. */
+export async function sendCode(
+  db: Db,
+  sender: SmsSender,
+  input: { mobile?: string; type?: number },
+  opts: { fixedCode?: string; now?: number } = {},
+): Promise<void> {
+  const now = opts.now ?? Date.now()
+  const mobile = checkMobile(input.mobile)
+  const type = Number(input.type)
+  if (!KNOWN_TYPES.includes(type)) refuse(MSG.BAD_TYPE)
+  if (type === SmsCodeType.PHONE_REGISTER && (await mobileTaken(db, mobile))) refuse(MSG.REGISTERED)
+  if (type === SmsCodeType.FORGET_PASSWORD && !(await findAccountByMobile(db, mobile))) {
+    refuse(MSG.NOT_REGISTERED)
+  }
+
+  const code = opts.fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('sms_code')
+      .select(['created_at'])
+      .where('mobile', '=', mobile)
+      .where('created_at', '>', now - DAY_MS)
+      .orderBy('created_at', 'desc')
+      .execute()
+    if (recent.length && recent[0].created_at > now - RESEND_GAP_MS) refuse(MSG.TOO_SOON, ResultCode.TOO_MANY)
+    if (recent.length >= DAILY_CAP) refuse(MSG.DAILY_CAP, ResultCode.TOO_MANY)
+    await trx
+      .insertInto('sms_code')
+      .values({
+        mobile,
+        type,
+        code_hash: hashCode(mobile, type, code),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        used_at: null,
+        attempts: 0,
+      })
+      .execute()
+  })
+  await sender.send(mobile, code)
+}
+
+/**
+ * Checks `code` against the newest code sent to `mobile` for `type` without using it up,
+ * so a form refused for another field keeps its code. Gives the row to consume.
+ */
+export async function checkCode(
+  db: Db,
+  mobile: string,
+  type: number,
+  raw: string | undefined,
+  now = Date.now(),
+): Promise<number> {
+  const code = (raw ?? '').trim()
+  if (!code) refuse(MSG.NO_CODE)
+  const row = await db
+    .selectFrom('sms_code')
+    .select(['id', 'code_hash', 'expires_at', 'used_at', 'attempts'])
+    .where('mobile', '=', mobile)
+    .where('type', '=', type)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row || row.used_at !== null) return refuse(MSG.CODE_INVALID)
+  if (row.expires_at <= now) refuse(MSG.CODE_EXPIRED)
+  if (row.attempts >= MAX_CODE_ATTEMPTS) refuse(MSG.CODE_LOCKED)
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const actual = Buffer.from(hashCode(mobile, type, code), 'hex')
+  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+    await db
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
+    refuse(MSG.CODE_WRONG)
+  }
+  return row.id
+}
+
+/** Marks a checked code used; fails when another request used it first. */
+export async function consumeCode(db: Db, id: number, now = Date.now()): Promise<void> {
+  const res = await db
+    .updateTable('sms_code')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) refuse(MSG.CODE_INVALID)
+}

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_CLIENT_ID } from '../src/config'
+import { migrate } from '../src/db/migrate'
+import { hashToken } from '../src/domain/sessions'
+import { seedDemo } from '../src/seed'
+import { DEMO_PASSWORD, startService, type TestService } from './harness'
+
+const form = (over: Record<string, unknown> = {}) => ({
+  clientId: DEMO_CLIENT_ID,
+  grantType: 'appPassword',
+  tenantId: '000000',
+  userAppType: 1,
+  name: '用户',
+  mobile: '13800000001',
+  code: '',
+  password: DEMO_PASSWORD,
+  ...over,
+})
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startService()
+})
+afterAll(() => svc.close())
+
+const login = (body: unknown) => svc.call('POST', '/auth/login', { body })
+const userInfo = (token?: string) => svc.call('POST', '/app/user/getUserInfo', { token })
+
+describe('sign-in', () => {
+  it.each([
+    ['13800000001', 1],
+    ['13800000002', 2],
+    ['13800000003', 3],
+  ])('signs %s in as role %i and the token opens its own record', async (mobile, role) => {
+    const { status, body } = await login(form({ mobile, userAppType: String(role) }))
+    expect(status).toBe(200)
+    expect(body.code).toBe(200)
+    const me = await userInfo(body.data.access_token)
+    expect(me.body.data).toMatchObject({ mobile, userAppType: role })
+  })
+
+  it.each([
+    ['a wrong password', { password: 'Wrong2026x' }, '账号或密码错误'],
+    ['an unknown number', { mobile: '13899999999' }, '账号或密码错误'],
+    ['the wrong role', { mobile: '13800000002', userAppType: 1 }, '该账号不是用户身份，请选择正确的身份登录'],
+    ['another client id', { clientId: '0'.repeat(32) }, '客户端标识无效'],
+    ['another grant type', { grantType: 'password' }, '不支持的登录方式'],
+    ['no mobile', { mobile: undefined }, '缺少必填参数：mobile'],
+    ['no password', { password: undefined }, '缺少必填参数：password'],
+    ['an empty password', { password: '' }, '参数 password 不能为空'],
+    ['no client id', { clientId: undefined }, '缺少必填参数：clientId'],
+    ['a role that is not a number', { userAppType: 'dealer' }, '参数 userAppType 类型不正确'],
+  ])('refuses %s with a clear message', async (_case, over, msg) => {
+    const { status, body } = await login(form({ mobile: '13800000104', ...over }))
+    expect(status).toBe(400)
+    expect(body).toMatchObject({ code: 400, msg, data: null })
+  })
+
+  it('locks a number after five wrong passwords, even for the right one', async () => {
+    const mobile = '13800000102'
+    for (let i = 0; i < 5; i++) {
+      expect((await login(form({ mobile, password: `Wrong${i}abc` }))).body.msg).toBe('账号或密码错误')
+    }
+    const { status, body } = await login(form({ mobile }))
+    expect(status).toBe(429)
+    expect(body.msg).toBe('密码错误次数过多，请15分钟后再试')
+    // Other numbers are not affected.
+    expect((await login(form({ mobile: '13800000103' }))).body.code).toBe(200)
+  })
+
+  it('forgets failures older than fifteen minutes', async () => {
+    const mobile = '13800000105'
+    const old = Date.now() - 16 * 60 * 1000
+    await svc.handle.db
+      .insertInto('login_failure')
+      .values(Array.from({ length: 5 }, () => ({ mobile, at: old })))
+      .execute()
+    expect((await login(form({ mobile }))).body.code).toBe(200)
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['no token', undefined],
+    ['a garbage token', 'not-a-token'],
+  ])('answers 401 for %s', async (_case, token) => {
+    const { status, body } = await userInfo(token)
+    expect(status).toBe(401)
+    expect(body).toMatchObject({ code: 401, msg: '身份验证失败，请登录' })
+  })
+
+  it('answers 700 once the session has expired', async () => {
+    const token = await svc.login('13800000001', 1)
+    await svc.handle.db
+      .updateTable('session')
+      .set({ expires_at: Date.now() - 1000 })
+      .where('token_hash', '=', hashToken(token))
+      .execute()
+    const { status, body } = await userInfo(token)
+    expect(status).toBe(401)
+    expect(body).toMatchObject({ code: 700, msg: '登录已过期，请重新登录' })
+  })
+
+  it('stores only a hash of the token', async () => {
+    const token = await svc.login('13800000001', 1)
+    const rows = await svc.handle.db.selectFrom('session').select('token_hash').execute()
+    expect(rows.map((r) => r.token_hash)).toContain(hashToken(token))
+    expect(rows.map((r) => r.token_hash)).not.toContain(token)
+  })
+
+  it('revokes the session on sign-out and leaves other sessions alone', async () => {
+    const token = await svc.login('13800000001', 1)
+    const other = await svc.login('13800000001', 1)
+    const out = await svc.call('POST', '/auth/logout', { token })
+    expect(out.body.code).toBe(200)
+    expect((await userInfo(token)).body.code).toBe(401)
+    expect((await userInfo(other)).body.code).toBe(200)
+  })
+})
+
+describe('envelope on failures', () => {
+  let bare: TestService
+  beforeAll(async () => {
+    bare = await startService({}, { seed: false })
+    bare.app.get('/prod-api/test/boom', { config: { public: true } }, async () => {
+      throw new Error('database fell over at /var/secret')
+    })
+  })
+  afterAll(() => bare.close())
+
+  it('hides the detail of an unexpected error behind a 500 envelope', async () => {
+    const { status, body } = await bare.call('GET', '/test/boom')
+    expect(status).toBe(500)
+    expect(body).toMatchObject({ code: 500, msg: '系统繁忙，请稍后再试', data: null })
+    expect(JSON.stringify(body)).not.toContain('secret')
+  })
+
+  it.each([
+    ['a body over 1 MiB', JSON.stringify({ mobile: 'x'.repeat(1024 * 1024 + 10) }), 413, '请求体过大'],
+    ['malformed JSON', '{"mobile": ', 400, '请求体不是有效的 JSON'],
+  ])('answers %s with an envelope', async (_case, payload, status, msg) => {
+    const res = await bare.app.inject({
+      method: 'POST',
+      url: '/prod-api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: status, msg })
+    expect(typeof res.json().systemTime).toBe('number')
+  })
+})
+
+describe('schema and demo data', () => {
+  it('migrates and seeds a second time without any change', async () => {
+    const db = svc.handle.db
+    const tables = ['account', 'device_model', 'device', 'device_user', 'fault_code', 'agreement'] as const
+    const counts = async () =>
+      Promise.all(
+        tables.map(async (t) =>
+          Number(
+            (
+              await db
+                .selectFrom(t)
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      )
+    const before = await counts()
+    expect(await migrate(svc.handle)).toEqual([])
+    await seedDemo(db, svc.settings)
+    expect(await counts()).toEqual(before)
+    expect(before.every((n) => n > 0)).toBe(true)
+  })
+})
+
+describe('log lines', () => {
+  it('never carry a password or a bearer token', async () => {
+    const lines: string[] = []
+    const logged = await startService(
+      { logLevel: 'trace' },
+      { logStream: { write: (l) => void lines.push(l) } },
+    )
+    try {
+      const token = await logged.login('13800000001', 1)
+      await logged.call('POST', '/app/user/getUserInfo', { token })
+      await logged.call('POST', '/auth/login', { body: form({ password: 'Wrong2026pw' }) })
+      const all = lines.join('')
+      expect(all).toContain('/app/user/getUserInfo')
+      for (const secret of [token, DEMO_PASSWORD, 'Wrong2026pw']) expect(all).not.toContain(secret)
+    } finally {
+      await logged.close()
+    }
+  })
+})
