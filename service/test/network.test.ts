@@ -257,3 +257,33 @@ describe('adding accounts', () => {
     expect(answers.map((a) => a.body.code).sort()).toEqual([200, 400, 400])
   })
 })
+
+describe('fault statistics', () => {
+  const counts = async (who: string) =>
+    Object.fromEntries(
+      (await post(who, '/app/home/exceptionTypeList')).body.data.map((s: any) => [s.dictName, s.errorCount]),
+    )
+
+  it('follow faults as they are recorded, moved and removed', async () => {
+    const db = svc.handle.db
+    const before = { maker: await counts('maker'), dealer: await counts('dealer') }
+    const device = await db
+      .selectFrom('device')
+      .select('id')
+      .where('device_code', '=', 'KVDEMO0005')
+      .executeTakeFirstOrThrow()
+    const fault = await db
+      .insertInto('device_fault')
+      .values({ device_id: device.id, fault_code: 'E41', created_at: Date.now(), resolved_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (const who of ['maker', 'dealer'] as const)
+      expect(await counts(who)).toEqual({ ...before[who], 通讯异常: before[who]['通讯异常'] + 1 })
+
+    await db.updateTable('device_fault').set({ fault_code: 'E01' }).where('id', '=', fault.id).execute()
+    expect(await counts('maker')).toEqual({ ...before.maker, 电池异常: before.maker['电池异常'] + 1 })
+
+    await db.deleteFrom('device_fault').where('id', '=', fault.id).execute()
+    for (const who of ['maker', 'dealer'] as const) expect(await counts(who)).toEqual(before[who])
+  })
+})

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { DbHandle } from './connect'
 import * as core from './migrations/001-core'
 import * as smsAttempts from './migrations/002-sms-attempts'
+import * as faultTally from './migrations/003-fault-tally'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -11,6 +12,7 @@ import * as smsAttempts from './migrations/002-sms-attempts'
 const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: string) => Promise<void> }> = {
   '001-core': core,
   '002-sms-attempts': smsAttempts,
+  '003-fault-tally': faultTally,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

@@ -105,6 +105,13 @@ export interface DeviceFaultTable {
   resolved_at: number | null
 }
 
+/** Faults recorded per manufacturer and fault code, kept by database triggers on device_fault. */
+export interface FaultTallyTable {
+  manufacturer_id: number
+  fault_code: string
+  n: number
+}
+
 export interface MessageTable {
   id: Generated<number>
   account_id: number
@@ -132,6 +139,7 @@ export interface Database {
   fault_category: FaultCategoryTable
   fault_code: FaultCodeTable
   device_fault: DeviceFaultTable
+  fault_tally: FaultTallyTable
   message: MessageTable
   agreement: AgreementTable
 }

@@ -32,18 +32,21 @@ export async function faultStatistics(db: Db, account: Account): Promise<FaultSt
 }
 
 function countByCategory(db: Db, account: Account) {
-  const base = db
+  if (account.user_app_type === UserAppType.MANUFACTURER) {
+    // Every machine it made: read the running counts the database keeps per fault code.
+    return db
+      .selectFrom('fault_tally as t')
+      .innerJoin('fault_code as fc', 'fc.dict_value', 't.fault_code')
+      .select((eb) => ['fc.category_id', eb.fn.sum<number>('t.n').as('n')])
+      .where('t.manufacturer_id', '=', account.id)
+      .groupBy('fc.category_id')
+      .execute()
+  }
+  return db
     .selectFrom('device_fault as df')
     .innerJoin('fault_code as fc', 'fc.dict_value', 'df.fault_code')
     .select((eb) => ['fc.category_id', eb.fn.countAll<number>().as('n')])
     .groupBy('fc.category_id')
-  if (account.user_app_type === UserAppType.MANUFACTURER) {
-    return base
-      .innerJoin('device as d', 'd.id', 'df.device_id')
-      .where('d.manufacturer_id', '=', account.id)
-      .execute()
-  }
-  return base
     .where((eb) =>
       eb.or([
         eb('df.device_id', 'in', eb.selectFrom('device').select('id').where('dealer_id', '=', account.id)),
