@@ -17,3 +17,37 @@ export type UserInfo = Static<typeof UserInfo>
 
 export const UnreadMessageNumber = Type.Object({ unReadTotalNumber: Type.Integer() })
 export type UnreadMessageNumber = Static<typeof UnreadMessageNumber>
+
+/** Fields are optional here so that an empty one is refused with the form's own message. */
+const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+
+export const RegisterForm = Type.Object({
+  /** always an owner, whatever is sent */
+  userAppType: text(8),
+  name: text(32),
+  mobile: text(32),
+  code: text(20),
+  pwd: text(64),
+  confirmPwd: text(64),
+  /** region: province, city and district joined */
+  address: text(128),
+})
+export type RegisterForm = Static<typeof RegisterForm>
+
+export const RegisterResult = Type.Object({ token: Type.String() })
+export type RegisterResult = Static<typeof RegisterResult>
+
+export const ForgetPwdForm = Type.Object({
+  mobile: text(32),
+  code: text(20),
+  pwd: text(64),
+  confirmPwd: text(64),
+})
+export type ForgetPwdForm = Static<typeof ForgetPwdForm>
+
+export const EditPasswordForm = Type.Object({
+  oldPassword: text(64),
+  pwd: text(64),
+  confirmPwd: text(64),
+})
+export type EditPasswordForm = Static<typeof EditPasswordForm>
