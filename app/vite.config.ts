@@ -13,5 +13,22 @@ export default defineConfig({
     __SERVICE_BASE__: JSON.stringify(process.env.SERVICE_BASE_ADDRESS || ''),
   },
   server: { proxy: { '/prod-api': 'http://127.0.0.1:8080' } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // Each route group outside the main one is a single chunk, loaded the first time one of its pages
+        // opens; shared code stays where it is, so the start does not pull the groups in.
+        codeSplitting: {
+          groups: ['pages-login', 'pages-shop', 'pages-user'].map((name) => ({
+            name,
+            test: new RegExp(`/src/${name}/`),
+            includeDependenciesRecursively: false,
+          })),
+        },
+        strictExecutionOrder: true,
+      },
+    },
+  },
 })

@@ -1,4 +1,18 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { launch } from './launch'
+import { createStore } from './store'
+import { installRouteInterceptor } from './interceptor/route'
+import { startPageStack } from './platform/navigation'
 
-createApp(App).mount('#app')
+const app = createApp(App)
+app.use(createStore())
+app.config.errorHandler = (error) => console.error('App Error', error)
+window.addEventListener('unhandledrejection', (e) => console.log('App Error', e.reason))
+
+// Stores come back first, so the first request already carries the saved token.
+launch()
+installRouteInterceptor()
+document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
+console.log('App Show')
+void startPageStack().then(() => app.mount('#app'))

@@ -1,0 +1,44 @@
+import qs from 'qs'
+import { ServiceBaseAddress } from '../common/settings'
+import { useUserStore } from '../store/module/user'
+
+export type ResponseType = 'text' | 'arraybuffer'
+
+export interface RequestOptions {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  query?: object
+  data?: unknown
+  responseType?: ResponseType
+  /** Suppresses the failure toast of ordinary failures. */
+  hideErrorToast?: boolean
+  timeout?: number
+  header?: Record<string, string>
+}
+
+const languageTags: Record<string, string> = { 'zh-Hans': 'zh_CN', en: 'en_US', de: 'de_DE' }
+const locale = 'zh-Hans'
+
+export const SERVICE_PREFIX = '/prod-api'
+export const SERVICE_TIMEOUT = 10000
+
+export function encodeQuery(query: object): string {
+  return qs.stringify(query, { format: 'RFC3986', arrayFormat: 'indices', encodeValuesOnly: false })
+}
+
+/** Turns a service path into a full request, in place; absolute addresses pass untouched. */
+export const RequestInterceptor = {
+  invoke(options: RequestOptions): RequestOptions {
+    if (/^https?:\/\//.test(options.url)) return options
+    if (options.query) {
+      const search = encodeQuery(options.query)
+      if (search) options.url += (options.url.includes('?') ? '&' : '?') + search
+    }
+    if (!options.url.startsWith('http')) options.url = ServiceBaseAddress + SERVICE_PREFIX + options.url
+    options.timeout = SERVICE_TIMEOUT
+    options.header = { platform: 'app', 'content-language': languageTags[locale], ...options.header }
+    const { token } = useUserStore()
+    if (token) options.header.Authorization = `Bearer ${token}`
+    return options
+  },
+}

@@ -1,0 +1,78 @@
+import { useConfigStore } from './store/module/config'
+import { useUserStore } from './store/module/user'
+import { system } from './platform/system'
+import { showToast } from './platform/ui'
+
+function tip(title: string, text: string): string {
+  return `<h4 style="font-size:40px">${title}</h4><span style="color:#999999">${text}</span>`
+}
+
+const albumText =
+  '应用需要访问您的相册存储权限，用于设置头像、上传意见反馈图片等，您如果拒绝开启，不影响APP功能使用。'
+
+export const PermissionTipTexts: Record<string, string> = {
+  'android.permission.CAMERA': tip(
+    '正在读取相机权限',
+    '应用需要访问您的相机权限，用于设置头像、上传意见反馈图片等，您如果拒绝开启，不影响APP功能使用。',
+  ),
+  'android.permission.WRITE_EXTERNAL_STORAGE': tip('正在读取相册存储权限', albumText),
+  'android.permission.READ_MEDIA_IMAGES': tip('正在读取相册存储权限', albumText),
+  'android.permission.CALL_PHONE': tip(
+    '正在读取拨打电话权限',
+    '应用需要访问您的拨打电话权限,用于联系设备制造商，您如果拒绝开启，不影响APP功能使用。',
+  ),
+}
+
+function androidSetup(): void {
+  try {
+    void system.setNavigationBarColor('#FFFFFF')
+    const brand = (system.systemInfo().brand ?? '').toLowerCase()
+    system.setPermissionTips(PermissionTipTexts)
+    system.listenPermissions({
+      onRequest: (permissions) => console.log('permission request', permissions),
+      onConfirm: (permissions) => console.log('permission confirm', permissions),
+      onComplete(outcome) {
+        if (brand !== 'huawei') return
+        const kept = Object.fromEntries(
+          Object.entries(PermissionTipTexts).filter(([name]) => outcome[name] !== 'denied'),
+        )
+        system.setPermissionTips(kept)
+        if (Object.values(outcome).includes('denied')) void showToast('权限已经被拒绝，请前往设置中开启')
+      },
+    })
+  } catch (error) {
+    console.log('error', error)
+  }
+}
+
+/** Runs once per start, before the entry page shows; font and permission set-up are not awaited. */
+export function launch(): void {
+  const config = useConfigStore()
+  useUserStore()
+  console.log('App Launch')
+  void system.lockOrientation('portrait-primary').catch(() => undefined)
+
+  const win = system.windowInfo()
+  const sys = system.systemInfo()
+  config.statusBarHeight = win.statusBarHeight ?? 0
+  config.windowHeight = win.windowHeight ?? 0
+  config.windowWidth = win.windowWidth ?? 0
+  config.screenWidth = win.screenWidth ?? 0
+  config.screenHeight = win.screenHeight ?? 0
+  config.safeAreaInsets = { top: win.safeAreaInsets?.top ?? 0, bottom: win.safeAreaInsets?.bottom ?? 0 }
+  config.uniPlatform = sys.uniPlatform ?? ''
+  config.osName = sys.osName ?? ''
+  config.osVersion = sys.osVersion ?? ''
+  config.appVersion = sys.appVersion ?? ''
+
+  if (config.osName === 'ios') {
+    setTimeout(() => {
+      system
+        .loadFontFace('PingFangSC-Regular', '/static/fonts/PingFangSC-Regular.ttf')
+        .then(() => console.log('加载字体成功'))
+        .catch((error) => console.log('加载字体失败', error))
+    }, 100)
+  } else if (config.osName === 'android') {
+    androidSetup()
+  }
+}

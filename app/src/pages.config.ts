@@ -1,0 +1,96 @@
+import type { Component } from 'vue'
+
+export const appFacts = {
+  name: 'Kelvara',
+  versionName: '1.2.1',
+  versionCode: 121,
+  locale: 'zh-Hans',
+  darkMode: false,
+} as const
+
+export const windowStyle = {
+  backgroundColor: '#F6F6F6',
+  fadeInMs: 100,
+  navigationBarBackground: '#ffffff',
+  navigationBarText: '#000000',
+} as const
+
+/** Platform time-outs (ms); service requests use their own, shorter one. */
+export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }
+
+export type PageModule = { default: Component }
+
+export interface PageEntry {
+  route: string
+  title: string
+  /** 'platform': the frame draws a bar; 'own': the page draws its header itself. */
+  bar: 'platform' | 'own'
+  /** false for pages that do not sit in the default layout. */
+  layout?: boolean
+  background?: string
+  barBackground?: string
+  tabPage?: boolean
+  /** iOS edge-swipe back; on by default. */
+  swipeBack?: boolean
+  component: () => Promise<PageModule>
+}
+
+type Row = Omit<PageEntry, 'component'>
+
+export const entryRoute = 'pages/home/index'
+
+// Registration order; a row without a built page is left out until its page exists.
+const rows: Row[] = [
+  { route: 'pages/home/index', title: '', bar: 'own', tabPage: true },
+  { route: 'pages/agreement/index', title: '', bar: 'platform' },
+  { route: 'pages/message/system/index', title: '系统消息', bar: 'platform' },
+  { route: 'pages/message/system/detail/index', title: '详情', bar: 'platform' },
+  { route: 'pages/information-detail/index', title: '详情', bar: 'platform' },
+  { route: 'pages/add-user/index', title: '添加客户', bar: 'own' },
+  { route: 'pages/user-equipment/index', title: '设备列表', bar: 'own' },
+  { route: 'pages/add-dealer/index', title: '添加经销商', bar: 'own' },
+  { route: 'pages/dealer-equipment/index', title: '设备列表', bar: 'own' },
+  { route: 'pages/exception-detail/index', title: '异常明细', bar: 'platform' },
+  { route: 'pages/equipment/detail/index', title: '详情', bar: 'platform' },
+  { route: 'pages/equipment/equipment-info/index', title: '设备', bar: 'own' },
+  { route: 'pages/equipment/tutorial/index', title: '教程', bar: 'platform' },
+  { route: 'pages/equipment/report-emergency/index', title: '告警', bar: 'platform' },
+  { route: 'pages/equipment/consumable-part/index', title: '耗材部件', bar: 'platform' },
+  { route: 'pages/input-code/index', title: '设备编码', bar: 'platform' },
+  { route: 'pages/equipment/cleaning-log/index', title: '清洁日志', bar: 'own', layout: false },
+  { route: 'pages/equipment/authorization-management/index', title: '授权管理', bar: 'platform' },
+  { route: 'pages/scan-code/index', title: '', bar: 'own', layout: false, background: '#000000' },
+  { route: 'pages/web-view/index', title: '', bar: 'platform', layout: false },
+  { route: 'pages-login/pages/login/index', title: '', bar: 'own', swipeBack: false },
+  { route: 'pages-login/pages/sign-up/index', title: '', bar: 'own', barBackground: '#fff' },
+  { route: 'pages-login/pages/forget-password/index', title: '', bar: 'own', barBackground: '#fff' },
+  { route: 'pages-shop/pages/goods-detail/index', title: '', bar: 'own' },
+  { route: 'pages-shop/pages/shopping-cart/index', title: '购物车', bar: 'own' },
+  { route: 'pages-shop/pages/confirm-order/index', title: '确认下单', bar: 'platform' },
+  { route: 'pages-shop/pages/confirm-shopping-cart-order/index', title: '确认下单', bar: 'platform' },
+  { route: 'pages-shop/pages/select-address/index', title: '选择地址', bar: 'platform' },
+  { route: 'pages-user/pages/order/index', title: '订单详情', bar: 'platform' },
+  { route: 'pages-user/pages/order/detail/index', title: '订单详情', bar: 'platform' },
+  { route: 'pages-user/pages/order/order-payment/index', title: '订单付款', bar: 'platform' },
+  { route: 'pages-user/pages/setting/index', title: '设置', bar: 'platform' },
+  { route: 'pages-user/pages/address/index', title: '收货地址', bar: 'platform' },
+  { route: 'pages-user/pages/address/add/index', title: '新增地址', bar: 'platform' },
+  { route: 'pages-user/pages/address/edit/index', title: '编辑地址', bar: 'platform' },
+  { route: 'pages-user/pages/feedback/index', title: '意见反馈', bar: 'platform' },
+  { route: 'pages-user/pages/collect/index', title: '我的收藏', bar: 'platform' },
+  { route: 'pages-user/pages/login-password/index', title: '修改登录密码', bar: 'platform' },
+  { route: 'pages-user/pages/login-password/forget/index', title: '忘记登录密码', bar: 'platform' },
+  { route: 'pages-user/pages/cropper-avatar/index', title: '头像裁剪', bar: 'platform' },
+  { route: 'pages-user/pages/user-info/index', title: '个人信息', bar: 'own' },
+  { route: 'pages-user/pages/edit-nickname/index', title: '修改名称', bar: 'platform' },
+  { route: 'pages-user/pages/edit-linkname/index', title: '联系人', bar: 'platform' },
+  { route: 'pages-user/pages/edit-linkphone/index', title: '联系电话', bar: 'platform' },
+]
+
+// Each page is imported on first open; the build folds each route group into one chunk.
+const files = import.meta.glob<PageModule>(['./pages/**/index.vue', './pages-*/**/index.vue'])
+
+export const pageTable: PageEntry[] = rows.flatMap((row) => {
+  const component = files[`./${row.route}.vue`] as PageEntry['component'] | undefined
+  return component ? [{ ...row, component }] : []
+})

@@ -1,0 +1,31 @@
+import { setAddress, type AddressFacility } from './address'
+import { setDevice, type DeviceFacility } from './device'
+import { setMedia, type MediaFacility } from './media'
+import { setNetwork, type NetworkFacility } from './network'
+import { setPayment, type PaymentFacility } from './payment'
+import { setStorage, type StorageFacility } from './storage'
+import { setSystem, type SystemFacility } from './system'
+import { setUi, type UiFacility } from './ui'
+
+export interface Platform {
+  storage: StorageFacility
+  system: SystemFacility
+  network: NetworkFacility
+  address: AddressFacility
+  ui: UiFacility
+  device: DeviceFacility
+  media: MediaFacility
+  payment: PaymentFacility
+}
+
+/** The one place where a platform implementation is installed: a native shell at start, fakes in tests. */
+export function setPlatform(parts: Partial<Platform>): void {
+  if (parts.storage) setStorage(parts.storage)
+  if (parts.system) setSystem(parts.system)
+  if (parts.network) setNetwork(parts.network)
+  if (parts.address) setAddress(parts.address)
+  if (parts.ui) setUi(parts.ui)
+  if (parts.device) setDevice(parts.device)
+  if (parts.media) setMedia(parts.media)
+  if (parts.payment) setPayment(parts.payment)
+}

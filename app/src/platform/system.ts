@@ -1,0 +1,119 @@
+export interface WindowInfo {
+  statusBarHeight?: number
+  windowHeight?: number
+  windowWidth?: number
+  screenWidth?: number
+  screenHeight?: number
+  safeAreaInsets?: { top?: number; bottom?: number }
+}
+
+export interface SystemInfo {
+  /** "app" inside the phone shell, "web" in a browser. */
+  uniPlatform: string
+  osName: string
+  osVersion: string
+  /** Installed app version; none in a plain browser. */
+  appVersion?: string
+  appId?: string
+  brand?: string
+}
+
+export type PermissionOutcome = Record<string, string>
+
+export interface PermissionListener {
+  onRequest(permissions: string[]): void
+  onConfirm(permissions: string[]): void
+  onComplete(outcome: PermissionOutcome): void
+}
+
+/** Facts and settings of the phone the app runs on. */
+export interface SystemFacility {
+  windowInfo(): WindowInfo
+  systemInfo(): SystemInfo
+  lockOrientation(orientation: 'portrait-primary'): Promise<void>
+  setNavigationBarColor(color: string): Promise<void>
+  /** Registers a font family from a file inside the app package. */
+  loadFontFace(family: string, source: string): Promise<void>
+  setPermissionTips(tips: Record<string, string>): void
+  listenPermissions(listener: PermissionListener): void
+}
+
+function safeAreaInsets(): { top: number; bottom: number } {
+  const probe = document.createElement('div')
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)'
+  document.body.appendChild(probe)
+  const style = getComputedStyle(probe)
+  const insets = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 }
+  probe.remove()
+  return insets
+}
+
+function osFromAgent(agent: string): { osName: string; osVersion: string } {
+  const ios = /(?:iPhone|iPad|iPod).*? OS ([\d_]+)/.exec(agent)
+  if (ios) return { osName: 'ios', osVersion: ios[1].replace(/_/g, '.') }
+  const android = /Android ([\d.]+)/.exec(agent)
+  if (android) return { osName: 'android', osVersion: android[1] }
+  return { osName: '', osVersion: '' }
+}
+
+let tipNode: HTMLElement | null = null
+
+export const browserSystem: SystemFacility = {
+  windowInfo() {
+    const insets = safeAreaInsets()
+    return {
+      statusBarHeight: insets.top,
+      windowHeight: window.innerHeight,
+      windowWidth: window.innerWidth,
+      screenWidth: window.screen?.width,
+      screenHeight: window.screen?.height,
+      safeAreaInsets: insets,
+    }
+  },
+  systemInfo() {
+    return { uniPlatform: 'web', ...osFromAgent(navigator.userAgent) }
+  },
+  async lockOrientation(orientation) {
+    const screenOrientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>
+    }
+    // Browsers outside full screen refuse the lock; the layout is portrait anyway.
+    await screenOrientation?.lock?.(orientation).catch(() => undefined)
+  },
+  async setNavigationBarColor() {},
+  async loadFontFace(family, source) {
+    const face = new FontFace(family, `url(${source})`)
+    await face.load()
+    document.fonts.add(face)
+  },
+  setPermissionTips() {},
+  listenPermissions() {},
+}
+
+/** Shows a permission tip over the top of the page while a permission prompt is open. */
+export function showPermissionTip(html: string | null): void {
+  tipNode?.remove()
+  tipNode = null
+  if (!html) return
+  tipNode = document.createElement('div')
+  tipNode.className = 'permission-tip'
+  tipNode.innerHTML = html
+  document.body.appendChild(tipNode)
+}
+
+let impl: SystemFacility = browserSystem
+
+export function setSystem(next: SystemFacility): void {
+  impl = next
+}
+
+export const system: SystemFacility = {
+  windowInfo: () => impl.windowInfo(),
+  systemInfo: () => impl.systemInfo(),
+  lockOrientation: (o) => impl.lockOrientation(o),
+  setNavigationBarColor: (c) => impl.setNavigationBarColor(c),
+  loadFontFace: (f, s) => impl.loadFontFace(f, s),
+  setPermissionTips: (t) => impl.setPermissionTips(t),
+  listenPermissions: (l) => impl.listenPermissions(l),
+}

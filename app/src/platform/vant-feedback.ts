@@ -1,0 +1,3 @@
+// Vant's function-style feedback controls with their styles (the resolver only covers templates).
+import 'vant/es/toast/style'
+export { showToast, showLoadingToast, closeToast } from 'vant'

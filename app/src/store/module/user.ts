@@ -1,0 +1,47 @@
+import { computed, ref } from 'vue'
+import { defineStore } from 'pinia'
+import type { UserInfo } from '@kelvara/contract'
+import { getUserInfo as fetchUserInfo, unReadMessageNumber } from '../../api/user'
+import { AppSettings } from '../../common/settings'
+import { navigateTo } from '../../platform/navigation'
+
+/** The user's record as the service gave it; empty when signed out. */
+export type StoredUserInfo = Partial<UserInfo> & Record<string, unknown>
+
+export const useUserStore = defineStore(
+  'user',
+  () => {
+    const token = ref('')
+    const userInfo = ref<StoredUserInfo>({})
+    const messageNumber = ref(0)
+    const isLogin = computed(() => token.value !== '')
+
+    /** Gives isLogin; when signed out it opens the login page on top. */
+    function checkLogin(): boolean {
+      if (!isLogin.value) void navigateTo(AppSettings.loginPath).catch(() => undefined)
+      return isLogin.value
+    }
+
+    function clear(): void {
+      token.value = ''
+      userInfo.value = {}
+      messageNumber.value = 0
+    }
+
+    async function getUserInfo(): Promise<void> {
+      if (!isLogin.value) return
+      // On failure the pipeline has told the user; the record stays as it was.
+      const answer = await fetchUserInfo().catch(() => null)
+      if (answer) userInfo.value = (answer.data as StoredUserInfo | undefined) ?? {}
+    }
+
+    async function getMessageNumber(): Promise<void> {
+      if (!isLogin.value) return
+      const answer = await unReadMessageNumber().catch(() => null)
+      if (answer) messageNumber.value = Number(answer.data?.unReadTotalNumber) || 0
+    }
+
+    return { token, userInfo, messageNumber, isLogin, checkLogin, clear, getUserInfo, getMessageNumber }
+  },
+  { persist: { pick: ['token', 'userInfo', 'messageNumber'] } },
+)

@@ -1,0 +1,78 @@
+import type { ResponseEnvelope } from '@kelvara/contract'
+import { RequestInterceptor, type RequestOptions, type ResponseType } from '../interceptor/request'
+import { AppSettings } from '../common/settings'
+import { network } from '../platform/network'
+import { reLaunch } from '../platform/navigation'
+import { showToast } from '../platform/ui'
+import { useConfigStore } from '../store/module/config'
+import { useUserStore } from '../store/module/user'
+
+export type { ResponseEnvelope }
+
+/** One page of a list: rows and total always present on success. */
+export type PageEnvelope<Row> = ResponseEnvelope & { rows: Row[]; total: number }
+
+const sessionMessages: Record<number, string> = {
+  401: '身份验证失败，请登录',
+  700: '登录已过期，请重新登录',
+}
+
+function isEnvelope(body: unknown): body is ResponseEnvelope {
+  return typeof body === 'object' && body !== null && !(body instanceof ArrayBuffer)
+}
+
+async function request<T = unknown>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
+  const prepared = RequestInterceptor.invoke({ ...options })
+  const hasBody = prepared.data !== undefined
+  const header = { ...prepared.header }
+  if (hasBody) header['content-type'] = 'application/json'
+  let answer
+  try {
+    answer = await network.request({
+      url: prepared.url,
+      method: prepared.method,
+      headers: header,
+      body: hasBody ? JSON.stringify(prepared.data) : undefined,
+      timeout: prepared.timeout ?? 60000,
+      responseType: prepared.responseType ?? 'text',
+    })
+  } catch (error) {
+    void showToast('请求失败，请稍后再试')
+    throw error
+  }
+  const body = answer.body
+  if (body instanceof ArrayBuffer) return body as unknown as ResponseEnvelope<T>
+  const envelope = isEnvelope(body) ? body : null
+  const systemTime = envelope?.systemTime as unknown
+  if (systemTime !== undefined && systemTime !== null && systemTime !== '') {
+    useConfigStore().serverTime = Number(systemTime)
+  }
+  const code = Number(envelope?.code)
+  if (code === 200) return envelope as ResponseEnvelope<T>
+  if (code === 401 || code === 700) {
+    void showToast(sessionMessages[code])
+    useUserStore().clear()
+    void reLaunch(AppSettings.loginPath).catch(() => undefined)
+    throw envelope
+  }
+  if (!prepared.hideErrorToast) void showToast((envelope?.msg as string | undefined) || '请求错误')
+  throw envelope ?? body
+}
+
+export const http = {
+  request,
+  get<T = unknown>(url: string, query?: object, responseType: ResponseType = 'text') {
+    return request<T>({ url, method: 'GET', query, responseType })
+  },
+  post<T = unknown>(url: string, data?: unknown, query?: object, responseType: ResponseType = 'text') {
+    return request<T>({ url, method: 'POST', data, query, responseType })
+  },
+  put<T = unknown>(url: string, data?: unknown, query?: object, responseType: ResponseType = 'text') {
+    return request<T>({ url, method: 'PUT', data, query, responseType })
+  },
+  delete<T = unknown>(url: string, query?: object, data?: unknown, responseType: ResponseType = 'text') {
+    return request<T>({ url, method: 'DELETE', query, data, responseType })
+  },
+}
+
+export const HttpClient = http
