@@ -10,7 +10,9 @@ const NEW_PW = 'Fresh2026pw'
 /** Keeps the last code each number was sent, as the phone would show it. */
 class CapturingSender implements SmsSender {
   readonly last = new Map<string, string>()
+  failing = false
   async send(mobile: string, code: string) {
+    if (this.failing) throw new Error('provider down')
     this.last.set(mobile, code)
   }
 }
@@ -86,6 +88,17 @@ describe('sending codes', () => {
     expect((await sendCode(freshMobile(), REGISTER)).body.code).toBe(200)
     await ageCodes(mobile, 61_000)
     expect((await sendCode(mobile, REGISTER)).body.code).toBe(200)
+  })
+
+  it('lets a number ask again at once when the provider failed to send', async () => {
+    const mobile = freshMobile()
+    sender.failing = true
+    try {
+      expect((await sendCode(mobile, REGISTER)).body).toMatchObject({ code: 500 })
+    } finally {
+      sender.failing = false
+    }
+    await codeFor(mobile, REGISTER)
   })
 
   it('stops at ten codes a day per number', async () => {

@@ -83,7 +83,7 @@ export async function sendCode(
   }
 
   const code = opts.fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db.transaction().execute(async (trx) => {
+  const issued = await db.transaction().execute(async (trx) => {
     const recent = await trx
       .selectFrom('sms_code')
       .select(['created_at'])
@@ -93,7 +93,7 @@ export async function sendCode(
       .execute()
     if (recent.length && recent[0].created_at > now - RESEND_GAP_MS) refuse(MSG.TOO_SOON, ResultCode.TOO_MANY)
     if (recent.length >= DAILY_CAP) refuse(MSG.DAILY_CAP, ResultCode.TOO_MANY)
-    await trx
+    return trx
       .insertInto('sms_code')
       .values({
         mobile,
@@ -104,9 +104,16 @@ export async function sendCode(
         used_at: null,
         attempts: 0,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
   })
-  await sender.send(mobile, code)
+  try {
+    await sender.send(mobile, code)
+  } catch (err) {
+    // A code that never arrived must not hold the number back from asking again.
+    await db.deleteFrom('sms_code').where('id', '=', issued.id).execute()
+    throw err
+  }
 }
 
 /**
