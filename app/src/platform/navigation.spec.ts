@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { installFakePlatform, type FakePlatform } from '../test/fake-platform'
+import PageStack from './page-stack.vue'
+import { onHide, onLoad, onShow, onUnload, useEventChannel } from './lifecycle'
+import {
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  redirectTo,
+  resetPageStack,
+  setPageTable,
+  startPageStack,
+  switchTab,
+} from './navigation'
+
+let log: string[] = []
+let received: unknown[] = []
+
+function testPage(name: string) {
+  return defineComponent({
+    setup() {
+      const channel = useEventChannel()
+      onLoad((query) => {
+        log.push(`${name}:load${query.n ? `(${query.n})` : ''}`)
+        channel.on('acceptDataFromOpenerPage', (data) => received.push(data))
+      })
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      return () => h('p', name)
+    },
+  })
+}
+
+const table = ['home', 'a', 'b', 'c'].map((name) => ({
+  route: `pages/${name}/index`,
+  title: name,
+  bar: 'platform' as const,
+  component: async () => ({ default: testPage(name) }),
+}))
+
+let fake: FakePlatform
+let host: VueWrapper
+
+async function settle() {
+  await flushPromises()
+  await nextTick()
+}
+
+beforeEach(async () => {
+  resetPageStack()
+  log = []
+  received = []
+  fake = installFakePlatform()
+  setPageTable(table)
+  await startPageStack()
+  host = mount(PageStack, { global: { plugins: [fake.pinia] } })
+  await settle()
+})
+
+afterEach(() => host.unmount())
+
+const routes = () => getCurrentPages().map((p) => p.route.split('/')[1])
+
+describe('page stack', () => {
+  it.each([
+    [
+      'open on top',
+      [() => navigateTo('/pages/a/index?n=1')],
+      ['home', 'a'],
+      ['home:hide', 'a:load(1)', 'a:show'],
+    ],
+    [
+      'replace the current page',
+      [() => navigateTo('/pages/a/index'), () => redirectTo('/pages/b/index')],
+      ['home', 'b'],
+      ['home:hide', 'a:load', 'a:show', 'a:unload', 'b:load', 'b:show'],
+    ],
+    [
+      'back one',
+      [() => navigateTo('/pages/a/index'), () => navigateBack()],
+      ['home'],
+      ['home:hide', 'a:load', 'a:show', 'a:unload', 'home:show'],
+    ],
+    [
+      'back past the bottom is clamped',
+      [() => navigateTo('/pages/a/index'), () => navigateTo('/pages/b/index'), () => navigateBack(9)],
+      ['home'],
+      ['home:hide', 'a:load', 'a:show', 'a:hide', 'b:load', 'b:show', 'b:unload', 'a:unload', 'home:show'],
+    ],
+    ['back on the bottom page does nothing', [() => navigateBack()], ['home'], []],
+    [
+      'switch home keeps the home page and closes the rest',
+      [
+        () => navigateTo('/pages/a/index'),
+        () => navigateTo('/pages/b/index'),
+        () => switchTab('/pages/home/index'),
+      ],
+      ['home'],
+      ['home:hide', 'a:load', 'a:show', 'a:hide', 'b:load', 'b:show', 'b:unload', 'a:unload', 'home:show'],
+    ],
+    [
+      'relaunch closes every page',
+      [() => navigateTo('/pages/a/index'), () => reLaunch('/pages/c/index')],
+      ['c'],
+      ['home:hide', 'a:load', 'a:show', 'a:unload', 'home:unload', 'c:load', 'c:show'],
+    ],
+  ])('%s', async (_name, steps, stack, calls) => {
+    log = []
+    for (const step of steps) {
+      await step()
+      await settle()
+    }
+    expect(routes()).toEqual(stack)
+    expect(log).toEqual(calls)
+  })
+
+  it('keeps the address in step: pushes on open, steps back on back, one entry after relaunch', async () => {
+    await navigateTo('/pages/a/index?n=2')
+    await settle()
+    expect(fake.address.read()).toBe('/pages/a/index?n=2')
+    expect(fake.address.entries.map((e) => e.depth)).toEqual([1, 2])
+    await navigateBack()
+    await settle()
+    expect(fake.address.read()).toBe('/pages/home/index')
+    await reLaunch('/pages/b/index')
+    expect(fake.address.read()).toBe('/pages/b/index')
+    expect(fake.address.entries[fake.address.index].depth).toBe(1)
+  })
+
+  it('carries data both ways over the channel, even when emitted before the listener exists', async () => {
+    const back: unknown[] = []
+    const { eventChannel } = await navigateTo('/pages/a/index', {
+      events: { acceptDataFromOpenedPage: (data) => back.push(data) },
+    })
+    eventChannel.emit('acceptDataFromOpenerPage', { id: 7 })
+    await settle()
+    expect(received).toEqual([{ id: 7 }])
+    getCurrentPages()[1].eventChannel.emit('acceptDataFromOpenedPage', 'chosen')
+    expect(back).toEqual(['chosen'])
+  })
+
+  it('rejects an unknown route and leaves the stack alone', async () => {
+    await expect(navigateTo('/pages/nowhere/index')).rejects.toMatchObject({ errMsg: expect.any(String) })
+    expect(routes()).toEqual(['home'])
+  })
+})

@@ -1,0 +1,86 @@
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createPersistedState } from 'pinia-plugin-persistedstate'
+import { setPlatform } from '../platform'
+import { memoryAddress } from '../platform/address'
+import type { WireAnswer, WireRequest } from '../platform/network'
+import { memoryStorage } from '../platform/storage'
+import type { SystemFacility } from '../platform/system'
+import type { ModalOptions, ToastOptions } from '../platform/ui'
+import { storage } from '../platform/storage'
+
+export interface FakePlatform {
+  pinia: Pinia
+  storage: ReturnType<typeof memoryStorage>
+  address: ReturnType<typeof memoryAddress>
+  toasts: Array<Required<ToastOptions>>
+  modals: Array<Required<ModalOptions>>
+  /** Answer of the next modal: true confirms. */
+  modalAnswer: boolean
+  requests: WireRequest[]
+  /** Decides the answer of each request; the default answers an empty success. */
+  respond: (req: WireRequest) => WireAnswer | Promise<WireAnswer>
+  connectionListeners: Array<(connected: boolean) => void>
+}
+
+/**
+ * Installs an in-memory platform and a fresh Pinia. Pass `data` of an earlier fake's storage to
+ * simulate a restart.
+ */
+export function installFakePlatform(
+  options: { data?: Map<string, string>; system?: Partial<SystemFacility> } = {},
+) {
+  const fake: FakePlatform = {
+    pinia: createPinia(),
+    storage: memoryStorage(options.data),
+    address: memoryAddress(),
+    toasts: [],
+    modals: [],
+    modalAnswer: true,
+    requests: [],
+    respond: () => ({ status: 200, body: { code: 200, msg: '操作成功', systemTime: Date.now() } }),
+    connectionListeners: [],
+  }
+  fake.pinia.use(createPersistedState({ storage }))
+  setActivePinia(fake.pinia)
+  setPlatform({
+    storage: fake.storage,
+    address: fake.address,
+    ui: {
+      async toast(o) {
+        fake.toasts.push(o)
+      },
+      async modal(o) {
+        fake.modals.push(o)
+        return fake.modalAnswer
+      },
+      loading() {},
+      hideLoading() {},
+    },
+    network: {
+      async request(req) {
+        fake.requests.push(req)
+        return fake.respond(req)
+      },
+      onStatusChange(cb) {
+        fake.connectionListeners.push(cb)
+        return () => fake.connectionListeners.splice(fake.connectionListeners.indexOf(cb), 1)
+      },
+    },
+    system: {
+      windowInfo: () => ({ windowHeight: 844, windowWidth: 390, screenWidth: 390, screenHeight: 844 }),
+      systemInfo: () => ({ uniPlatform: 'app', osName: 'android', osVersion: '14' }),
+      lockOrientation: async () => {},
+      setNavigationBarColor: async () => {},
+      loadFontFace: async () => {},
+      setPermissionTips: () => {},
+      listenPermissions: () => {},
+      ...options.system,
+    },
+  })
+  return fake
+}
+
+/** A JSON envelope answer for `fake.respond`. */
+export function envelope(fields: Record<string, unknown>, status = 200): WireAnswer {
+  return { status, body: { code: 200, msg: '操作成功', systemTime: Date.now(), ...fields } }
+}

@@ -1,0 +1,40 @@
+import { defineComponent, h, ref, type Component } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { PAGE_KEY } from '../platform/lifecycle'
+import { createEventChannel, pageMounted, type PageInstance } from '../platform/navigation'
+import type { FakePlatform } from './fake-platform'
+
+/**
+ * Mounts a page component (or any component that uses page hooks) inside a page instance, runs
+ * onLoad(query) and onShow, and gives the wrapper and the instance to fire further hooks on.
+ */
+export async function mountPage(
+  component: Component,
+  fake: FakePlatform,
+  query: Record<string, string> = {},
+) {
+  const page: PageInstance = {
+    id: 0,
+    route: 'test/index',
+    query,
+    entry: { route: 'test/index', title: '', bar: 'own', component: async () => ({ default: component }) },
+    component,
+    eventChannel: createEventChannel(),
+    title: ref(''),
+    hooks: { load: [], show: [], hide: [], ready: [], unload: [], backPress: [] },
+    loaded: false,
+  }
+  const Host = defineComponent({
+    provide: { [PAGE_KEY as symbol]: page },
+    setup: () => () => h(component),
+  })
+  const wrapper = mount(Host, { global: { plugins: [fake.pinia] }, attachTo: document.body })
+  pageMounted(page)
+  for (const fn of [...page.hooks.show]) fn(undefined)
+  await flushPromises()
+  const fire = async (hook: keyof PageInstance['hooks'], arg?: unknown) => {
+    for (const fn of [...page.hooks[hook]]) fn(arg)
+    await flushPromises()
+  }
+  return { wrapper, page, fire }
+}
