@@ -29,5 +29,30 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; file
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }),
+    dialect: 'sqlite',
+  }
+}
+
+/**
+ * Kysely prepares every query afresh, which costs as much as running a small one. The same
+ * query text always compiles to the same statement, so keep them; Kysely runs one query at a
+ * time on the connection, so a kept statement is never busy when it is asked for again.
+ */
+function reusingStatements(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let stmt = kept.get(sql)
+      if (!stmt) {
+        // Query texts are a fixed set, but `in` lists vary in length: bound the cache anyway.
+        if (kept.size >= 1000) kept.clear()
+        stmt = sqlite.prepare(sql)
+        kept.set(sql, stmt)
+      }
+      return stmt
+    },
+  }
 }
