@@ -3,6 +3,7 @@ import type { DbHandle } from './connect'
 import * as core from './migrations/001-core'
 import * as smsAttempts from './migrations/002-sms-attempts'
 import * as faultTally from './migrations/003-fault-tally'
+import * as networkIndexes from './migrations/003-network-indexes'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -13,6 +14,7 @@ const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: string) =>
   '001-core': core,
   '002-sms-attempts': smsAttempts,
   '003-fault-tally': faultTally,
+  '003-network-indexes': networkIndexes,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

@@ -10,25 +10,35 @@ import { type Account, UserAppType } from './accounts'
  * every machine it made.
  */
 export async function faultStatistics(db: Db, account: Account): Promise<FaultStatistic[]> {
-  const [categories, codes, counts] = await Promise.all([
-    db.selectFrom('fault_category').select(['id', 'dict_name']).orderBy('sort').orderBy('id').execute(),
+  const [dictionary, counts] = await Promise.all([
     db
-      .selectFrom('fault_code')
-      .select(['category_id', 'dict_value', 'dict_label'])
-      .orderBy('sort')
-      .orderBy('id')
+      .selectFrom('fault_category as c')
+      .leftJoin('fault_code as fc', 'fc.category_id', 'c.id')
+      .select(['c.id', 'c.dict_name', 'fc.dict_value', 'fc.dict_label'])
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .orderBy('fc.sort')
+      .orderBy('fc.id')
       .execute(),
     countByCategory(db, account),
   ])
   const perCategory = new Map(counts.map((c) => [c.category_id, Number(c.n)]))
-  return categories.map((c) => ({
-    dictId: c.id,
-    dictName: c.dict_name,
-    errorCount: perCategory.get(c.id) ?? 0,
-    dictDataList: codes
-      .filter((k) => k.category_id === c.id)
-      .map((k) => ({ dictValue: k.dict_value, dictLabel: k.dict_label })),
-  }))
+  const out: FaultStatistic[] = []
+  for (const row of dictionary) {
+    let last = out.at(-1)
+    if (last?.dictId !== row.id) {
+      last = {
+        dictId: row.id,
+        dictName: row.dict_name,
+        errorCount: perCategory.get(row.id) ?? 0,
+        dictDataList: [],
+      }
+      out.push(last)
+    }
+    if (row.dict_value !== null)
+      last.dictDataList.push({ dictValue: row.dict_value, dictLabel: row.dict_label ?? '' })
+  }
+  return out
 }
 
 function countByCategory(db: Db, account: Account) {
@@ -48,20 +58,23 @@ function countByCategory(db: Db, account: Account) {
     .select((eb) => ['fc.category_id', eb.fn.countAll<number>().as('n')])
     .groupBy('fc.category_id')
     .where((eb) =>
-      eb.or([
-        eb('df.device_id', 'in', eb.selectFrom('device').select('id').where('dealer_id', '=', account.id)),
-        eb(
-          'df.device_id',
-          'in',
-          eb
-            .selectFrom('device_user as du')
-            .innerJoin('account as a', 'a.id', 'du.account_id')
-            .select('du.device_id')
-            .where('a.parent_id', '=', account.id)
-            .where('a.user_app_type', '=', UserAppType.USER)
-            .where('a.deleted_at', 'is', null),
-        ),
-      ]),
+      eb(
+        'df.device_id',
+        'in',
+        eb
+          .selectFrom('device')
+          .select('id')
+          .where('dealer_id', '=', account.id)
+          .union(
+            eb
+              .selectFrom('device_user as du')
+              .innerJoin('account as a', 'a.id', 'du.account_id')
+              .select('du.device_id as id')
+              .where('a.parent_id', '=', account.id)
+              .where('a.user_app_type', '=', UserAppType.USER)
+              .where('a.deleted_at', 'is', null),
+          ),
+      ),
     )
     .execute()
 }

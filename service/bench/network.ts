@@ -1,0 +1,276 @@
+/**
+ * Load figures for the home and network lists on a large generated network:
+ * 100,000 machines, 2,000 dealers, 50,000 owners on SQLite. Run with `npm run bench`.
+ */
+import { fork } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { buildApp } from '../src/app'
+import { loadSettings } from '../src/config'
+import { openDatabase, type Db } from '../src/db/connect'
+import { migrate } from '../src/db/migrate'
+import { openSession } from '../src/domain/sessions'
+import { seedFaults } from '../src/seed/faults'
+
+const MACHINES = 100_000
+const DEALERS = 2_000
+const OWNERS = 50_000
+/** Share of machines that an owner holds; the rest is dealer stock. */
+const BOUND_SHARE = 0.6
+const FAULTS_PER_MACHINE = 2
+const BATCH = 500
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 50
+const TARGET_P99_MS = 50
+
+const t0 = Date.now()
+const since = () => `${((Date.now() - t0) / 1000).toFixed(1)} s`
+
+async function inBatches<T>(
+  db: Db,
+  count: number,
+  make: (i: number) => T,
+  insert: (trx: Db, rows: T[]) => Promise<unknown>,
+) {
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < count; start += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => make(start + k))
+      await insert(trx as unknown as Db, rows)
+    }
+  })
+}
+
+const account = (mobile: string, type: number, parent: number | null, now: number) => ({
+  mobile,
+  user_app_type: type,
+  name: `账号${mobile.slice(-5)}`,
+  avatar: '',
+  region: '江苏省苏州市姑苏区',
+  link_name: '联系人',
+  link_phone: '13900000000',
+  password_hash: null,
+  parent_id: parent,
+  created_at: now,
+  deleted_at: null,
+})
+
+async function generate(db: Db) {
+  const now = Date.now()
+  const maker = await db
+    .insertInto('account')
+    .values(account('15000000000', 3, null, now))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // Ids are handed out in insertion order, so the rows of each kind are contiguous.
+  await inBatches(
+    db,
+    DEALERS,
+    (i) => account(`151${String(i).padStart(8, '0')}`, 2, maker.id, now),
+    (trx, rows) => trx.insertInto('account').values(rows).execute(),
+  )
+  const dealerIds = (
+    await db.selectFrom('account').select('id').where('user_app_type', '=', 2).orderBy('id').execute()
+  ).map((r) => r.id)
+  await inBatches(
+    db,
+    OWNERS,
+    (i) => account(`152${String(i).padStart(8, '0')}`, 1, dealerIds[i % DEALERS], now),
+    (trx, rows) => trx.insertInto('account').values(rows).execute(),
+  )
+  const ownerIds = (
+    await db.selectFrom('account').select('id').where('user_app_type', '=', 1).orderBy('id').execute()
+  ).map((r) => r.id)
+  console.log(`accounts ready after ${since()}`)
+
+  const models = await db
+    .insertInto('device_model')
+    .values(
+      [0, 1, 2].map((m) => ({
+        model_name: `型号${m}`,
+        model_image: `/static/m${m}.svg`,
+        manufacturer_id: maker.id,
+      })),
+    )
+    .returning('id')
+    .execute()
+  await inBatches(
+    db,
+    MACHINES,
+    (i) => ({
+      device_code: `BX${String(i).padStart(7, '0')}`,
+      model_id: models[i % 3].id,
+      dealer_id: dealerIds[i % DEALERS],
+      manufacturer_id: maker.id,
+      device_status: (i % 2) + 1,
+      lock_flg: i % 17 === 0 ? 1 : 0,
+      lock_time: null,
+      date_of_manufacture: '2026-01-01',
+      created_at: now,
+    }),
+    (trx, rows) => trx.insertInto('device').values(rows).execute(),
+  )
+  const deviceIds = (await db.selectFrom('device').select('id').orderBy('id').execute()).map((r) => r.id)
+  // A bound machine goes to one of the customers of its own dealer.
+  const perDealer = OWNERS / DEALERS
+  const bound = deviceIds.filter((_, i) => i % 10 < BOUND_SHARE * 10)
+  await inBatches(
+    db,
+    bound.length,
+    (k) => {
+      const i = deviceIds.indexOf(bound[k], k)
+      const dealer = i % DEALERS
+      const owner = dealer + DEALERS * (Math.floor(i / DEALERS) % perDealer)
+      return {
+        device_id: bound[k],
+        account_id: ownerIds[owner],
+        possession_type: 1,
+        start_rental_time: null,
+        rental_day: null,
+        created_at: now,
+      }
+    },
+    (trx, rows) => trx.insertInto('device_user').values(rows).execute(),
+  )
+  console.log(`machines ready after ${since()}`)
+
+  await seedFaults(db) // the dictionary, and no demo faults: none of the demo machines exist here
+  const faultCodes = (await db.selectFrom('fault_code').select('dict_value').execute()).map(
+    (r) => r.dict_value,
+  )
+  await inBatches(
+    db,
+    MACHINES * FAULTS_PER_MACHINE,
+    (i) => ({
+      device_id: deviceIds[(i * 7919) % MACHINES],
+      fault_code: faultCodes[i % faultCodes.length],
+      created_at: now - i * 1000,
+      resolved_at: i % 5 === 0 ? null : now,
+    }),
+    (trx, rows) => trx.insertInto('device_fault').values(rows).execute(),
+  )
+  console.log(`faults ready after ${since()}`)
+}
+
+/** Representative callers: the manufacturer, its first dealer and that dealer's first customer. */
+async function representatives(db: Db) {
+  const first = (type: number, parent?: number) => {
+    let q = db.selectFrom('account').select('id').where('user_app_type', '=', type)
+    if (parent !== undefined) q = q.where('parent_id', '=', parent)
+    return q.orderBy('id').limit(1).executeTakeFirstOrThrow()
+  }
+  const maker = await first(3)
+  const dealer = await first(2, maker.id)
+  const customer = await first(1, dealer.id)
+  return { makerId: maker.id, dealerId: dealer.id, customerId: customer.id }
+}
+
+/** Serves the generated database from its own process, so the load generator does not share its CPU. */
+async function serve(dataDir: string) {
+  const handle = openDatabase({ dataDir })
+  const settings = loadSettings({}, { dataDir, demo: false, logLevel: 'silent' })
+  const app = await buildApp({ settings, handle, logger: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
+  process.on('disconnect', () => process.exit(0))
+}
+
+async function startServer(dataDir: string) {
+  // BENCH_PROFILE=<dir> writes a CPU profile of the server there.
+  const prof = process.env.BENCH_PROFILE
+  const child = fork(import.meta.filename, [], {
+    env: { ...process.env, BENCH_SERVE: dataDir },
+    execArgv: [...process.execArgv, ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [])],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port))
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  return {
+    base: `http://127.0.0.1:${port}/prod-api`,
+    stop: async () => {
+      child.disconnect()
+      await exited
+    },
+  }
+}
+
+async function main() {
+  // BENCH_DATA_DIR keeps the generated database between runs (generated when missing).
+  const keep = process.env.BENCH_DATA_DIR
+  const dataDir = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-bench-'))
+  const fresh = !fs.existsSync(path.join(dataDir, 'kelvara.sqlite'))
+  const handle = openDatabase({ dataDir })
+  let server: Awaited<ReturnType<typeof startServer>> | undefined
+  try {
+    await migrate(handle)
+    if (fresh) await generate(handle.db)
+    const ids = await representatives(handle.db)
+    const token = (id: number) => openSession(handle.db, id, 1)
+    const [owner, dealer, maker] = [
+      await token(ids.customerId),
+      await token(ids.dealerId),
+      await token(ids.makerId),
+    ]
+    server = await startServer(dataDir)
+    const { base } = server
+
+    const cases: [string, string, 'GET' | 'POST', string][] = [
+      ['getUserInfo (session only, for scale)', owner, 'POST', '/app/user/getUserInfo'],
+      ['userDeviceList', owner, 'GET', '/app/home/userDeviceList?pageNum=1&pageSize=10'],
+      ['dealerUserList', dealer, 'GET', '/app/home/dealerUserList?pageNum=2&pageSize=10'],
+      ['dealerList', maker, 'GET', '/app/home/dealerList?pageNum=50&pageSize=10'],
+      [
+        'dealerUserDeviceList',
+        dealer,
+        'GET',
+        `/app/home/dealerUserDeviceList?userAppId=${ids.customerId}&pageNum=1&pageSize=10`,
+      ],
+      [
+        'dealerDeviceList',
+        maker,
+        'GET',
+        `/app/home/dealerDeviceList?dealerUserAppId=${ids.dealerId}&pageNum=2&pageSize=10`,
+      ],
+      ['exceptionTypeList (dealer)', dealer, 'POST', '/app/home/exceptionTypeList'],
+      ['exceptionTypeList (manufacturer)', maker, 'POST', '/app/home/exceptionTypeList'],
+    ]
+    const results: { endpoint: string; 'req/s': number; 'p99 ms': number; 'non-200': number; ok: string }[] =
+      []
+    // BENCH_ONLY=<text> measures only the endpoints whose name contains it.
+    const only = process.env.BENCH_ONLY
+    for (const [name, tok, method, url] of cases.filter(([n]) => !only || n.includes(only))) {
+      const check = await fetch(base + url, { method, headers: { authorization: `Bearer ${tok}` } })
+      const env = (await check.json()) as { code: number }
+      if (env.code !== 200) throw new Error(`${name} answered ${env.code}`)
+      const r = await autocannon({
+        url: base + url,
+        method,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        headers: { authorization: `Bearer ${tok}` },
+      })
+      results.push({
+        endpoint: name,
+        'req/s': Math.round(r.requests.average),
+        'p99 ms': r.latency.p99,
+        'non-200': r.non2xx + r.errors,
+        ok: r.latency.p99 < TARGET_P99_MS ? 'yes' : 'NO',
+      })
+    }
+    console.log(
+      `\nhome and network lists, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,
+    )
+    console.table(results)
+  } finally {
+    await server?.stop()
+    await handle.db.destroy()
+    if (!keep) fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.env.BENCH_SERVE) await serve(process.env.BENCH_SERVE)
+else await main()
