@@ -1,3 +1,4 @@
+import { createApp } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { setPlatform } from '../platform'
@@ -41,6 +42,8 @@ export function installFakePlatform(
     connectionListeners: [],
   }
   fake.pinia.use(createPersistedState({ storage }))
+  // Pinia applies plugins only once it is installed in an app.
+  createApp({}).use(fake.pinia)
   setActivePinia(fake.pinia)
   setPlatform({
     storage: fake.storage,
