@@ -251,6 +251,21 @@ describe('adding accounts', () => {
     expect(login.body.code).not.toBe(200)
   })
 
+  it('lets a new customer set its first password through recovery and sign in', async () => {
+    const mobile = '13700000004'
+    expect((await post('dealer', '/app/user/dealerBindUser', { ...customer, mobile })).body.code).toBe(200)
+    expect((await svc.call('POST', '/app/sms/sendCode', { body: { mobile, type: 2 } })).body.code).toBe(200)
+    const reset = await svc.call('POST', '/app/user/forgetPwd', {
+      body: { mobile, code: '123456', pwd: 'Fresh2026x', confirmPwd: 'Fresh2026x' },
+    })
+    expect(reset.body.code).toBe(200)
+    const token = await svc.login(mobile, 1, 'Fresh2026x')
+    expect((await svc.call('GET', '/app/home/userDeviceList', { token })).body).toMatchObject({
+      code: 200,
+      total: 0,
+    })
+  })
+
   it('adds one account when the same number is sent twice at once', async () => {
     const form = { ...customer, mobile: '13700000003' }
     const answers = await Promise.all([1, 2, 3].map(() => post('dealer', '/app/user/dealerBindUser', form)))
