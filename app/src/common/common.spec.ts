@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { addDays, formatTime, isValidTime } from './date'
+import { maskMobile } from './mask-mobile'
+import { firstError, isMobile, isNewPassword } from './validate'
+
+describe('maskMobile', () => {
+  it.each([
+    ['13800000001', '138****0001'],
+    ['联系电话 13800000001 转 2', '联系电话 138****0001 转 2'],
+    ['138000000011234', '138****00011234'],
+    ['1380000000', '1380000000'],
+    ['138-0000-0001', '138-0000-0001'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('%s → %s', (input, expected) => {
+    expect(maskMobile(input)).toBe(expected)
+  })
+})
+
+describe('form checks', () => {
+  it.each([
+    ['13800000001', true],
+    ['10800000001', false],
+    ['1380000000', false],
+    ['138000000012', false],
+    ['23800000001', false],
+    ['1380000000a', false],
+  ])('isMobile(%s) is %s', (value, expected) => {
+    expect(isMobile(value)).toBe(expected)
+  })
+
+  it.each([
+    ['abcdefgh', true],
+    ['1234567a', true],
+    ['12345678', false],
+    ['a234567', false],
+    ['a'.repeat(20), true],
+    ['a'.repeat(21), false],
+    ['密码密码密码密码1', false],
+  ])('isNewPassword(%s) is %s', (value, expected) => {
+    expect(isNewPassword(value)).toBe(expected)
+  })
+
+  it('gives the first failing rule in order, or null', () => {
+    expect(
+      firstError([
+        [false, 'a'],
+        [true, 'b'],
+        [true, 'c'],
+      ]),
+    ).toBe('b')
+    expect(firstError([[false, 'a']])).toBeNull()
+  })
+})
+
+describe('dates', () => {
+  it.each([
+    ['text', '2026-03-04 05:06:07', 'YYYY-MM-DD HH:mm', '2026-03-04 05:06'],
+    ['milliseconds', new Date(2026, 0, 2, 13, 5).getTime(), 'YYYY-MM-DD HH:mm', '2026-01-02 13:05'],
+    ['milliseconds as text', String(new Date(2026, 0, 2).getTime()), 'YYYY-MM-DD', '2026-01-02'],
+    ['nothing', undefined, 'YYYY-MM-DD', ''],
+    ['garbage', 'soon', 'YYYY-MM-DD', ''],
+  ])('formats %s', (_name, value, pattern, expected) => {
+    expect(formatTime(value, pattern)).toBe(expected)
+    expect(isValidTime(value)).toBe(expected !== '')
+  })
+
+  it('adds days across a month end', () => {
+    expect(addDays('2026-01-30 10:00', 3).format('YYYY-MM-DD')).toBe('2026-02-02')
+  })
+})
