@@ -238,6 +238,7 @@ describe('password recovery', () => {
   it('sets the password and signs the account out everywhere', async () => {
     const mobile = '13800000107'
     const phones = [await svc.login(mobile, 1), await svc.login(mobile, 1)]
+    for (const t of phones) expect((await userInfo(t)).body.code).toBe(200)
     const code = await codeFor(mobile, FORGET)
     expect((await reset(mobile, code)).body).toMatchObject({ code: 200, msg: '重置密码成功' })
     for (const t of phones) expect((await userInfo(t)).body.code).toBe(401)
@@ -303,6 +304,7 @@ describe('password change', () => {
   it('changes the password and signs out every session, this one included', async () => {
     const mobile = '13800000109'
     const [token, other] = [await svc.login(mobile, 1), await svc.login(mobile, 1)]
+    for (const t of [token, other]) expect((await userInfo(t)).body.code).toBe(200)
     expect((await change(token, DEMO_PASSWORD)).body).toMatchObject({ code: 200, msg: '修改登录密码成功' })
     for (const t of [token, other]) expect((await userInfo(t)).body.code).toBe(401)
     expect((await tryLogin(mobile, NEW_PW)).body.code).toBe(200)

@@ -111,6 +111,7 @@ describe('sessions', () => {
   it('revokes the session on sign-out and leaves other sessions alone', async () => {
     const token = await svc.login('13800000001', 1)
     const other = await svc.login('13800000001', 1)
+    for (const t of [token, other]) expect((await userInfo(t)).body.code).toBe(200)
     const out = await svc.call('POST', '/auth/logout', { token })
     expect(out.body.code).toBe(200)
     expect((await userInfo(token)).body.code).toBe(401)
