@@ -112,18 +112,20 @@ async function generate(db: Db) {
     (trx, rows) => trx.insertInto('device').values(rows).execute(),
   )
   const deviceIds = (await db.selectFrom('device').select('id').orderBy('id').execute()).map((r) => r.id)
-  // A bound machine goes to one of the customers of its own dealer.
+  // Machine i is the (i / DEALERS)-th machine of dealer i % DEALERS; of every ten machines of a
+  // dealer six are bound, dealt out in turn to that dealer's customers.
   const perDealer = OWNERS / DEALERS
-  const bound = deviceIds.filter((_, i) => i % 10 < BOUND_SHARE * 10)
+  const bound = deviceIds.map((_, i) => i).filter((i) => Math.floor(i / DEALERS) % 10 < BOUND_SHARE * 10)
   await inBatches(
     db,
     bound.length,
     (k) => {
-      const i = deviceIds.indexOf(bound[k], k)
-      const dealer = i % DEALERS
-      const owner = dealer + DEALERS * (Math.floor(i / DEALERS) % perDealer)
+      const i = bound[k]
+      const nth = Math.floor(i / DEALERS)
+      const boundBefore = Math.floor(nth / 10) * BOUND_SHARE * 10 + (nth % 10)
+      const owner = (i % DEALERS) + DEALERS * (boundBefore % perDealer)
       return {
-        device_id: bound[k],
+        device_id: deviceIds[i],
         account_id: ownerIds[owner],
         possession_type: 1,
         start_rental_time: null,
