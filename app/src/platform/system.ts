@@ -36,6 +36,11 @@ export interface SystemFacility {
   loadFontFace(family: string, source: string): Promise<void>
   setPermissionTips(tips: Record<string, string>): void
   listenPermissions(listener: PermissionListener): void
+  /**
+   * Runs a task that makes the system ask for a permission (camera, album, phone), showing the
+   * registered tip while the prompt is open. A task that fails with NotAllowedError counts as refused.
+   */
+  withPermission<T>(permission: string, task: () => Promise<T>): Promise<T>
 }
 
 function safeAreaInsets(): { top: number; bottom: number } {
@@ -58,6 +63,8 @@ function osFromAgent(agent: string): { osName: string; osVersion: string } {
 }
 
 let tipNode: HTMLElement | null = null
+let browserTips: Record<string, string> = {}
+let browserListener: PermissionListener | null = null
 
 export const browserSystem: SystemFacility = {
   windowInfo() {
@@ -87,8 +94,26 @@ export const browserSystem: SystemFacility = {
     await face.load()
     document.fonts.add(face)
   },
-  setPermissionTips() {},
-  listenPermissions() {},
+  setPermissionTips(tips) {
+    browserTips = { ...tips }
+  },
+  listenPermissions(listener) {
+    browserListener = listener
+  },
+  async withPermission(permission, task) {
+    browserListener?.onRequest([permission])
+    showPermissionTip(browserTips[permission] ?? null)
+    let outcome = 'granted'
+    try {
+      return await task()
+    } catch (error) {
+      if ((error as { name?: string } | null)?.name === 'NotAllowedError') outcome = 'denied'
+      throw error
+    } finally {
+      showPermissionTip(null)
+      browserListener?.onComplete({ [permission]: outcome })
+    }
+  },
 }
 
 /** Shows a permission tip over the top of the page while a permission prompt is open. */
@@ -116,4 +141,5 @@ export const system: SystemFacility = {
   loadFontFace: (f, s) => impl.loadFontFace(f, s),
   setPermissionTips: (t) => impl.setPermissionTips(t),
   listenPermissions: (l) => impl.listenPermissions(l),
+  withPermission: (p, t) => impl.withPermission(p, t),
 }

@@ -77,6 +77,7 @@ export function installFakePlatform(
       loadFontFace: async () => {},
       setPermissionTips: () => {},
       listenPermissions: () => {},
+      withPermission: (_permission, task) => task(),
       ...options.system,
     },
   })
