@@ -32,6 +32,8 @@ const BODY_LIMIT = 1024 * 1024
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
+  '*.authorization',
+  '*.cookie',
   '*.password',
   '*.pwd',
   '*.confirmPwd',

@@ -3,6 +3,7 @@ import { loadSettings, unsafeSettings } from './config'
 import { openDatabase } from './db/connect'
 import { migrate } from './db/migrate'
 import { seedDemo } from './seed'
+import { seedAgreements } from './seed/agreements'
 
 const settings = loadSettings()
 const problems = unsafeSettings(settings)
@@ -14,6 +15,8 @@ if (problems.length) {
 const handle = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
 await migrate(handle)
 if (settings.demo) await seedDemo(handle.db, settings)
+// The agreement texts belong to the product, not to the demo: the sign-in page links to them.
+else await seedAgreements(handle.db)
 
 const app = await buildApp({ settings, handle })
 const close = async () => {

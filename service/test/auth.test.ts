@@ -184,13 +184,25 @@ describe('log lines', () => {
       { logLevel: 'trace' },
       { logStream: { write: (l) => void lines.push(l) } },
     )
+    // A careless handler that logs what it was sent must not leak it either.
+    logged.app.post('/prod-api/test/echo', { config: { public: true } }, async (req) => {
+      req.log.info({ body: req.body, headers: req.headers }, 'echo')
+      return { code: 200 }
+    })
     try {
       const token = await logged.login('13800000001', 1)
       await logged.call('POST', '/app/user/getUserInfo', { token })
       await logged.call('POST', '/auth/login', { body: form({ password: 'Wrong2026pw' }) })
+      await logged.call('POST', '/test/echo', {
+        token,
+        body: { password: 'Echo2026pw', pwd: 'Echo2026pw', code: '864209', token: 'tok-Echo2026' },
+      })
       const all = lines.join('')
       expect(all).toContain('/app/user/getUserInfo')
-      for (const secret of [token, DEMO_PASSWORD, 'Wrong2026pw']) expect(all).not.toContain(secret)
+      expect(all).toContain('echo')
+      for (const secret of [token, DEMO_PASSWORD, 'Wrong2026pw', 'Echo2026pw', '864209', 'tok-Echo2026']) {
+        expect(all).not.toContain(secret)
+      }
     } finally {
       await logged.close()
     }
