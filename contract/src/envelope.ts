@@ -34,7 +34,8 @@ export const PageEnvelope = <T extends TSchema>(row: T) =>
   })
 
 export const PageQuery = Type.Object({
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  // Bounded so the row offset stays a number every database accepts.
+  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
 })
 export type PageQuery = Static<typeof PageQuery>

@@ -68,7 +68,8 @@ export const DealerListItem = Type.Object({
 })
 export type DealerListItem = Static<typeof DealerListItem>
 
-const AccountRef = Type.Integer({ minimum: 1 })
+/** Account keys are 32-bit in both databases. */
+const AccountRef = Type.Integer({ minimum: 1, maximum: 2147483647 })
 
 export const CustomerDeviceQuery = Type.Object({ ...PageQuery.properties, userAppId: AccountRef })
 export type CustomerDeviceQuery = Static<typeof CustomerDeviceQuery>

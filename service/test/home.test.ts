@@ -227,8 +227,10 @@ describe('paging', () => {
     ['pageSize 0', { pageSize: '0' }],
     ['pageSize above 100', { pageSize: '101' }],
     ['pageNum not a number', { pageNum: 'x' }],
+    ['a customer key beyond any account', { userAppId: '99999999999' }],
+    ['a page number beyond any list', { pageNum: '100000000000000000000' }],
   ])('refuses %s', async (_n, q) => {
-    const { body } = await get('dealer', '/app/home/dealerUserList', q)
+    const { body } = await get('dealer', '/app/home/dealerUserDeviceList', { userAppId: id(OWNER), ...q })
     expect(body.code).toBe(400)
   })
 })

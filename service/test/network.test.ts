@@ -59,6 +59,14 @@ describe('binding refusals', () => {
     ],
     [
       'dealer',
+      'a customer id beyond any key',
+      'dealerBindDevice',
+      { deviceCode: 'KVDEMO0001', userAppId: '99999999999' },
+      404,
+      '客户不存在',
+    ],
+    [
+      'dealer',
       "another dealer's customer",
       'dealerBindDevice',
       { deviceCode: 'KVDEMO0001', userAppId: OTHER_OWNER },

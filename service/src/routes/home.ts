@@ -120,7 +120,8 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!code?.trim()) refuse('请输入设备编码')
     const ref = (param(req, 'userAppId') ?? '').trim()
     if (!ref) refuse('请选择客户')
-    if (!/^\d{1,15}$/.test(ref)) refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
+    // Anything but a key the account table could hold names no customer.
+    if (!/^\d{1,10}$/.test(ref) || Number(ref) > 2147483647) refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
     const customer = await ownCustomer(app.db, dealer.id, Number(ref))
     await bindDevice(app.db, code, customer.id, { stockOf: dealer.id })
     return ok(null, '绑定成功')
