@@ -1,0 +1,39 @@
+import { isMobile, isNewPassword, type Rule } from '../common/validate'
+
+/** Check rules of the account forms, each in the order its fields appear on screen. */
+
+export const AGREEMENT_REQUIRED = '请阅读并同意《用户需知及使用协议》、《 隐私政策》'
+
+export function mobileRules(mobile: string): Rule[] {
+  return [
+    [!mobile, '请输入手机号'],
+    [!isMobile(mobile), '手机号格式不正确'],
+  ]
+}
+
+export function loginRules(form: { mobile: string; password: string }): Rule[] {
+  return [...mobileRules(form.mobile), [!form.password, '请输入密码']]
+}
+
+function newPasswordRules(form: { pwd: string; confirmPwd: string }): Rule[] {
+  return [
+    [!form.pwd, '请输入登录密码'],
+    [!isNewPassword(form.pwd), '密码格式为长度为8-20位,且至少包含一位字母'],
+    [!form.confirmPwd, '请再次输入登录密码'],
+    [form.confirmPwd !== form.pwd, '两次输入密码不一致'],
+  ]
+}
+
+/** Sign-up and both recovery forms: number, code, then the new password twice. */
+export function recoveryRules(form: {
+  mobile: string
+  code: string
+  pwd: string
+  confirmPwd: string
+}): Rule[] {
+  return [...mobileRules(form.mobile), [!form.code, '请输入验证码'], ...newPasswordRules(form)]
+}
+
+export function changeRules(form: { oldPassword: string; pwd: string; confirmPwd: string }): Rule[] {
+  return [[!form.oldPassword, '请输入原登录密码'], ...newPasswordRules(form)]
+}
