@@ -22,4 +22,26 @@ describe('envelope', () => {
     expect(body.data).toMatchObject({ mobile: '13800000001', userAppType: 1 })
     expect(JSON.stringify(body)).not.toMatch(/scrypt|password/i)
   })
+
+  it('counts only the unread, undeleted messages of the caller', async () => {
+    const db = svc.handle.db
+    const idOf = async (mobile: string) =>
+      (await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
+    const [owner, other] = [await idOf('13800000001'), await idOf('13800000005')]
+    const msg = (account_id: number, read_flag: number, deleted_at: number | null = null) => ({
+      account_id,
+      title: '系统通知',
+      content: '设备保养提醒',
+      read_flag,
+      created_at: Date.now(),
+      deleted_at,
+    })
+    await db
+      .insertInto('message')
+      .values([msg(owner, 0), msg(owner, 0), msg(owner, 1), msg(owner, 0, Date.now()), msg(other, 0)])
+      .execute()
+    const token = await svc.login('13800000001', 1)
+    const { body } = await svc.call('POST', '/app/message/unReadMessageNumber', { token })
+    expect(body).toMatchObject({ code: 200, data: { unReadTotalNumber: 2 } })
+  })
 })
