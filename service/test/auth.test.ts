@@ -117,6 +117,18 @@ describe('sessions', () => {
     expect((await userInfo(token)).body.code).toBe(401)
     expect((await userInfo(other)).body.code).toBe(200)
   })
+  it('shuts a cancelled account out at once, remembered session or not', async () => {
+    const mobile = '13800000111'
+    const token = await svc.login(mobile, 1)
+    expect((await userInfo(token)).body.code).toBe(200)
+    await svc.handle.db
+      .updateTable('account')
+      .set({ deleted_at: Date.now() })
+      .where('mobile', '=', mobile)
+      .execute()
+    expect((await userInfo(token)).body.code).toBe(401)
+    expect((await login(form({ mobile }))).body.msg).toBe('账号或密码错误')
+  })
 })
 
 describe('envelope on failures', () => {
