@@ -1,0 +1,37 @@
+import type { CustomerListItem, DealerListItem, FaultStatistic, ListedDevice } from '@kelvara/contract'
+import { http, type PageEnvelope } from '../utils/http'
+
+export interface PageParams {
+  pageNum: number
+  pageSize: number
+}
+
+export const userDeviceList = (q: PageParams) =>
+  http.get('/app/home/userDeviceList', q) as Promise<PageEnvelope<ListedDevice>>
+
+export const dealerUserList = (q: PageParams) =>
+  http.get('/app/home/dealerUserList', q) as Promise<PageEnvelope<CustomerListItem>>
+
+export const dealerList = (q: PageParams) =>
+  http.get('/app/home/dealerList', q) as Promise<PageEnvelope<DealerListItem>>
+
+export const dealerUserDeviceList = (q: PageParams & { userAppId: number | string }) =>
+  http.get('/app/home/dealerUserDeviceList', q) as Promise<PageEnvelope<ListedDevice>>
+
+export const dealerDeviceList = (q: PageParams & { dealerUserAppId: number | string }) =>
+  http.get('/app/home/dealerDeviceList', q) as Promise<PageEnvelope<ListedDevice>>
+
+export const exceptionTypeList = () => http.post<FaultStatistic[]>('/app/home/exceptionTypeList')
+
+// The binding parameters travel in the body and in the query string alike.
+export const bindDevice = (params: { deviceCode: string }) =>
+  http.post('/app/home/bindDevice', params, params)
+
+export const dealerBindDevice = (params: { userAppId: number | string; deviceCode: string }) =>
+  http.post('/app/home/dealerBindDevice', params, params)
+
+/** Binds to the given customer when there is one, else to the signed-in account. */
+export const bindDeviceFor = (userAppId: string | number | undefined | null, deviceCode: string) =>
+  userAppId !== undefined && userAppId !== null && String(userAppId) !== ''
+    ? dealerBindDevice({ userAppId, deviceCode })
+    : bindDevice({ deviceCode })

@@ -1,0 +1,24 @@
+import type { DeviceModelVo, DeviceVo, ListedDevice } from '@kelvara/contract'
+
+/** A listed machine as it may arrive: nested records can be missing, the state may be numeric text. */
+export type CardDevice = Partial<Omit<ListedDevice, 'deviceVo'>> & {
+  deviceVo?:
+    | (Partial<Omit<DeviceVo, 'deviceModelVo' | 'deviceStatus'>> & {
+        deviceStatus?: number | string | null
+        deviceModelVo?: Partial<DeviceModelVo> | null
+      })
+    | null
+}
+
+export interface StateBadge {
+  text: string
+  kind: 'on' | 'off'
+}
+
+export function stateBadge(status: unknown): StateBadge | null {
+  if (status === null || status === undefined || status === '') return null
+  const value = Number(status)
+  if (value === 1) return { text: '运行中', kind: 'on' }
+  if (value === 2) return { text: '已关机', kind: 'off' }
+  return null
+}
