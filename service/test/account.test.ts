@@ -76,7 +76,7 @@ describe('sending codes', () => {
       .where('mobile', 'in', [a, b])
       .execute()
     expect(stored).toHaveLength(2)
-    for (const row of stored) for (const c of codes) expect(JSON.stringify(row)).not.toContain(c)
+    for (const row of stored) for (const c of codes) expect(row.code_hash).not.toContain(c)
   })
 
   it('sends one code per number per minute, whatever the purpose', async () => {

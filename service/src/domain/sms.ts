@@ -1,9 +1,9 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { ResultCode, SmsCodeType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { refuse } from '../http/envelope'
 import { findAccountByMobile } from './accounts'
-import { isValidMobile } from './passwords'
+import { hashPassword, isValidMobile, verifyPassword } from './passwords'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_GAP_MS = 60 * 1000
@@ -43,13 +43,10 @@ export class LoggingSmsSender implements SmsSender {
 }
 
 /**
- * Codes are stored as keyed hashes. The key lives only in this process, so a copy of the
- * database alone cannot be tried against the million possible codes; a restart voids
- * codes still outstanding, which their five-minute life makes harmless.
+ * Codes are stored as salted scrypt hashes, like passwords: a copy of the database does not
+ * give them away, and any process sharing the database can check them.
  */
-const PEPPER = randomBytes(32)
-const hashCode = (mobile: string, type: number, code: string) =>
-  createHmac('sha256', PEPPER).update(`${mobile}|${type}|${code}`).digest('hex')
+const codeText = (mobile: string, type: number, code: string) => `${mobile}|${type}|${code}`
 
 const KNOWN_TYPES: number[] = [SmsCodeType.PHONE_REGISTER, SmsCodeType.FORGET_PASSWORD]
 
@@ -83,6 +80,8 @@ export async function sendCode(
   }
 
   const code = opts.fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // Hashed before the transaction, which would otherwise hold the database meanwhile.
+  const codeHash = await hashPassword(codeText(mobile, type, code))
   const issued = await db.transaction().execute(async (trx) => {
     const recent = await trx
       .selectFrom('sms_code')
@@ -98,7 +97,7 @@ export async function sendCode(
       .values({
         mobile,
         type,
-        code_hash: hashCode(mobile, type, code),
+        code_hash: codeHash,
         created_at: now,
         expires_at: now + CODE_TTL_MS,
         used_at: null,
@@ -140,9 +139,7 @@ export async function checkCode(
   if (!row || row.used_at !== null) return refuse(MSG.CODE_INVALID)
   if (row.expires_at <= now) refuse(MSG.CODE_EXPIRED)
   if (row.attempts >= MAX_CODE_ATTEMPTS) refuse(MSG.CODE_LOCKED)
-  const expected = Buffer.from(row.code_hash, 'hex')
-  const actual = Buffer.from(hashCode(mobile, type, code), 'hex')
-  if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
+  if (!(await verifyPassword(codeText(mobile, type, code), row.code_hash))) {
     await db
       .updateTable('sms_code')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
