@@ -37,3 +37,11 @@ export function recoveryRules(form: {
 export function changeRules(form: { oldPassword: string; pwd: string; confirmPwd: string }): Rule[] {
   return [[!form.oldPassword, '请输入原登录密码'], ...newPasswordRules(form)]
 }
+
+/**
+ * Formatter of the number and code fields: surrounding spaces go before the length limit counts, so
+ * a number typed or pasted with spaces around it still fits.
+ */
+export function trimmedTo(maxlength: number): (value: string) => string {
+  return (value) => value.trim().slice(0, maxlength)
+}
