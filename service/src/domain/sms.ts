@@ -63,6 +63,19 @@ export function checkMobile(raw: string | undefined): string {
   return mobile
 }
 
+/** At most one code a minute and `DAILY_CAP` a day per number, whatever their purpose. */
+async function checkSendRate(db: Db, mobile: string, now: number): Promise<void> {
+  const recent = await db
+    .selectFrom('sms_code')
+    .select(['created_at'])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', now - DAY_MS)
+    .orderBy('created_at', 'desc')
+    .execute()
+  if (recent.length && recent[0].created_at > now - RESEND_GAP_MS) refuse(MSG.TOO_SOON, ResultCode.TOO_MANY)
+  if (recent.length >= DAILY_CAP) refuse(MSG.DAILY_CAP, ResultCode.TOO_MANY)
+}
+
 /** Issues and sends a code for `mobile` and purpose `type`; refusals throw. */
 export async function sendCode(
   db: Db,
@@ -79,19 +92,13 @@ export async function sendCode(
     refuse(MSG.NOT_REGISTERED)
   }
 
+  // Checked before the costly hashing too, so a flood of refused requests stays cheap.
+  await checkSendRate(db, mobile, now)
   const code = opts.fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0')
   // Hashed before the transaction, which would otherwise hold the database meanwhile.
   const codeHash = await hashPassword(codeText(mobile, type, code))
   const issued = await db.transaction().execute(async (trx) => {
-    const recent = await trx
-      .selectFrom('sms_code')
-      .select(['created_at'])
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - DAY_MS)
-      .orderBy('created_at', 'desc')
-      .execute()
-    if (recent.length && recent[0].created_at > now - RESEND_GAP_MS) refuse(MSG.TOO_SOON, ResultCode.TOO_MANY)
-    if (recent.length >= DAILY_CAP) refuse(MSG.DAILY_CAP, ResultCode.TOO_MANY)
+    await checkSendRate(trx, mobile, now)
     return trx
       .insertInto('sms_code')
       .values({
