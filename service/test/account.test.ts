@@ -357,3 +357,20 @@ describe('demo mode', () => {
     }
   })
 })
+
+describe('bodies that are not forms', () => {
+  it.each(['/app/sms/sendCode', '/app/user/register', '/app/user/forgetPwd', '/app/user/editPassword'])(
+    'refuses %s without a body, or with a list, as bad input',
+    async (url) => {
+      const token = await svc.login('13800000112', 1)
+      for (const payload of [undefined, '[1]']) {
+        const { status, body } = await svc.call('POST', url, {
+          token,
+          body: payload,
+          headers: { 'content-type': 'application/json' },
+        })
+        expect({ status, msg: body.msg }).toEqual({ status: 400, msg: '请求体格式不正确' })
+      }
+    },
+  )
+})
