@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
+import { mountPage } from '../../../../test/mount-page'
+import { dealerList, exceptionTypeList } from '../../../../api/home'
+import { AppEvent } from '../../../../common/enums'
+import { events } from '../../../../platform/events'
+import { useUserStore } from '../../../../store/module/user'
+import ManufacturerHome from './manufacturer-home.vue'
+
+vi.mock('../../../../api/home', () => ({ dealerList: vi.fn(), exceptionTypeList: vi.fn() }))
+
+const dealer = {
+  id: 1,
+  userAppId: 9,
+  avatar: '',
+  name: '乙经销',
+  mobile: '13812345678',
+  deviceNumber: 4,
+  region: '',
+}
+
+let fake: FakePlatform
+let unload: (() => Promise<void>) | null = null
+beforeEach(() => {
+  fake = installFakePlatform()
+  useUserStore().token = 't'
+  vi.mocked(dealerList)
+    .mockReset()
+    .mockResolvedValue({ code: 200, msg: '', systemTime: 0, rows: [dealer], total: 1 })
+  vi.mocked(exceptionTypeList).mockReset().mockResolvedValue({ code: 200, msg: '', systemTime: 0, data: [] })
+})
+afterEach(() => unload?.())
+
+async function mountHome() {
+  const mounted = await mountPage(ManufacturerHome, fake)
+  unload = () => mounted.fire('unload')
+  const counts = () => [
+    vi.mocked(dealerList).mock.calls.length,
+    vi.mocked(exceptionTypeList).mock.calls.length,
+  ]
+  return { ...mounted, counts }
+}
+
+type Mounted = Awaited<ReturnType<typeof mountHome>>
+const pull = ({ wrapper }: Mounted) => wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+
+describe('manufacturer home reloads', () => {
+  it('loads the dealers and the statistics once when created, with masked numbers', async () => {
+    const { counts, wrapper } = await mountHome()
+    expect(counts()).toEqual([1, 1])
+    await new Promise((resolve) => setTimeout(resolve, 120))
+    expect(wrapper.find('.dealer-card').text()).toContain('138****5678')
+    expect(wrapper.text()).not.toContain('13812345678')
+  })
+
+  it.each<[string, [number, number], (m: Mounted) => unknown]>([
+    ['a page show', [0, 0], ({ fire }) => fire('show')],
+    ['pull-to-refresh', [1, 0], pull],
+    ['a new dealer or a machine bound', [1, 0], () => events.emit(AppEvent.ADD_DEALER)],
+    ['a new customer', [0, 0], () => events.emit(AppEvent.ADD_CUSTOMER)],
+    ['the network coming back', [1, 1], () => fake.connectionListeners.forEach((cb) => cb(true))],
+  ])('%s sends [dealers, statistics] %j more', async (_name, more, trigger) => {
+    const mounted = await mountHome()
+    const [list, stats] = mounted.counts()
+    await trigger(mounted)
+    await flushPromises()
+    expect(mounted.counts()).toEqual([list + more[0], stats + more[1]])
+  })
+})

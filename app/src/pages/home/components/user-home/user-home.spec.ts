@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
+import { mountPage } from '../../../../test/mount-page'
+import { userDeviceList } from '../../../../api/home'
+import { navigateTo } from '../../../../platform/navigation'
+import { useUserStore } from '../../../../store/module/user'
+import UserHome from './user-home.vue'
+
+vi.mock('../../../../api/home', () => ({ userDeviceList: vi.fn() }))
+vi.mock('../../../../platform/navigation', async (original) => ({
+  ...(await original<typeof import('../../../../platform/navigation')>()),
+  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
+}))
+
+const device = { id: 3, deviceUserId: 30, deviceCode: 'KV1', deviceVo: { deviceStatus: 1 } }
+
+let fake: FakePlatform
+let unload: (() => Promise<void>) | null = null
+beforeEach(() => {
+  fake = installFakePlatform()
+  vi.mocked(navigateTo).mockClear()
+  vi.mocked(userDeviceList)
+    .mockReset()
+    .mockResolvedValue({ code: 200, msg: '', systemTime: 0, rows: [device] as never[], total: 5 })
+})
+afterEach(() => unload?.())
+
+async function mountHome(signedIn: boolean) {
+  if (signedIn) useUserStore().token = 't'
+  const mounted = await mountPage(UserHome, fake)
+  unload = () => mounted.fire('unload')
+  const home = mounted.wrapper.findComponent(UserHome)
+  const initData = () => (home.vm as unknown as { initData(): void }).initData()
+  return { ...mounted, home, initData, requests: () => vi.mocked(userDeviceList).mock.calls.length }
+}
+
+type Mounted = Awaited<ReturnType<typeof mountHome>>
+const network = () => fake.connectionListeners.forEach((cb) => cb(true))
+
+describe('owner home reloads', () => {
+  it.each<[string, boolean, number, (m: Mounted) => unknown]>([
+    ['creation alone', true, 0, () => undefined],
+    ['a home show', true, 1, ({ initData }) => initData()],
+    [
+      'pull-to-refresh',
+      true,
+      1,
+      ({ wrapper }) => wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh'),
+    ],
+    ['the network coming back', true, 1, network],
+    ['a home show, signed out', false, 0, ({ initData }) => initData()],
+    ['the network coming back, signed out', false, 0, network],
+  ])('%s sends %j list request(s)', async (_name, signedIn, sent, trigger) => {
+    const mounted = await mountHome(signedIn)
+    await trigger(mounted)
+    await flushPromises()
+    expect(mounted.requests()).toBe(sent)
+  })
+
+  it('shows the count of the last answer and opens a machine by its binding', async () => {
+    const { initData, wrapper } = await mountHome(true)
+    initData()
+    await new Promise((resolve) => setTimeout(resolve, 120))
+    expect(wrapper.text()).toContain('设备（5）')
+    await wrapper.find('.device-card').trigger('click')
+    expect(vi.mocked(navigateTo)).toHaveBeenCalledWith('/pages/equipment/detail/index?id=30')
+  })
+
+  it('signed out: count 0, the empty view at once, and both icons lead to sign-in only', async () => {
+    const { initData, wrapper, home } = await mountHome(false)
+    initData()
+    await flushPromises()
+    expect(wrapper.text()).toContain('设备（0）')
+    expect(wrapper.text()).toContain('暂无数据')
+    for (const label of ['系统消息', '扫码']) await wrapper.find(`[aria-label="${label}"]`).trigger('click')
+    expect(vi.mocked(navigateTo).mock.calls.map(([url]) => url)).toEqual([
+      '/pages-login/pages/login/index',
+      '/pages-login/pages/login/index',
+    ])
+    expect(home.emitted('scanCode')).toBeUndefined()
+  })
+
+  it('signed in, the scan icon asks the home page for the binding popup', async () => {
+    const { wrapper, home } = await mountHome(true)
+    await wrapper.find('[aria-label="扫码"]').trigger('click')
+    expect(home.emitted('scanCode')).toHaveLength(1)
+    expect(vi.mocked(navigateTo)).not.toHaveBeenCalled()
+  })
+})
