@@ -44,6 +44,10 @@ function reusingStatements(sqlite: SQLite.Database) {
   const kept = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads this to notice a transaction that SQLite rolled back by itself.
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(sql: string) {
       let stmt = kept.get(sql)
       if (!stmt) {
