@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { installFakePlatform, type FakePlatform } from '../../test/fake-platform'
+import { mountPage } from '../../test/mount-page'
+import { dealerDeviceList, dealerUserDeviceList } from '../../api/home'
+import { navigateTo } from '../../platform/navigation'
+import { useUserStore } from '../../store/module/user'
+import UserEquipment from './index.vue'
+import DealerEquipment from '../dealer-equipment/index.vue'
+
+vi.mock('../../api/home', () => ({ dealerUserDeviceList: vi.fn(), dealerDeviceList: vi.fn() }))
+vi.mock('../../platform/navigation', async (original) => ({
+  ...(await original<typeof import('../../platform/navigation')>()),
+  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
+}))
+
+const answer = { code: 200, msg: '', systemTime: 0, rows: [], total: 0 }
+const customer = {
+  userAppId: 7,
+  name: '甲公司',
+  deviceNumber: 3,
+  abnormalUserDeviceNumber: 1,
+  linkName: '王五',
+  linkPhone: '13912345678',
+  region: '北京市北京市东城区',
+}
+const dealer = {
+  userAppId: 8,
+  name: '乙经销',
+  mobile: '13812345678',
+  deviceNumber: 4,
+  region: '上海市上海市浦东新区',
+}
+
+let fake: FakePlatform
+let unload: (() => Promise<void>) | null = null
+beforeEach(() => {
+  fake = installFakePlatform()
+  useUserStore().token = 't'
+  vi.mocked(navigateTo).mockClear()
+  vi.mocked(dealerUserDeviceList).mockReset().mockResolvedValue(answer)
+  vi.mocked(dealerDeviceList).mockReset().mockResolvedValue(answer)
+})
+afterEach(() => unload?.())
+
+describe.each([
+  {
+    page: UserEquipment,
+    fetch: dealerUserDeviceList,
+    record: customer,
+    key: 'userAppId',
+    laterShows: 1,
+    header: ['设备数：3', '异常数：1', '联系人：王五', '13912345678'],
+  },
+  {
+    page: DealerEquipment,
+    fetch: dealerDeviceList,
+    record: dealer,
+    key: 'dealerUserAppId',
+    laterShows: 0,
+    header: ['138****5678', '设备数：4', '上海市上海市浦东新区'],
+  },
+])('machines of $record.name', ({ page, fetch, record, key, laterShows, header }) => {
+  async function open() {
+    const mounted = await mountPage(page, fake, { id: String(record.userAppId) })
+    unload = () => mounted.fire('unload')
+    mounted.page.eventChannel.emit('acceptDataFromOpenerPage', record)
+    await flushPromises()
+    return mounted
+  }
+
+  it('loads by the query id when created and shows the handed record in the header', async () => {
+    const { wrapper } = await open()
+    expect(vi.mocked(fetch).mock.calls).toEqual([
+      [{ [key]: String(record.userAppId), pageNum: 1, pageSize: 10 }],
+    ])
+    const text = wrapper.find('.holder-card').text()
+    for (const part of [record.name, ...header]) expect(text).toContain(part)
+  })
+
+  it.each([
+    ['a later show', laterShows, ({ fire }: Awaited<ReturnType<typeof open>>) => fire('show')],
+    [
+      'pull-to-refresh',
+      1,
+      ({ wrapper }: Awaited<ReturnType<typeof open>>) =>
+        wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh'),
+    ],
+  ])('%s sends %i more request(s)', async (_name, more, trigger) => {
+    const mounted = await open()
+    await trigger(mounted)
+    await flushPromises()
+    expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1 + more)
+  })
+})
+
+describe('binding from a customer', () => {
+  it("opens the popup for the handed customer; the dealer's list has no such button", async () => {
+    const customerPage = await mountPage(UserEquipment, fake, { id: '7' })
+    customerPage.page.eventChannel.emit('acceptDataFromOpenerPage', customer)
+    await customerPage.wrapper.find('.floating-add').trigger('click')
+    await flushPromises()
+    await customerPage.wrapper.findAll('.bind-equipment__row')[1].trigger('click')
+    expect(vi.mocked(navigateTo)).toHaveBeenCalledWith('/pages/scan-code/index?userAppId=7')
+    await customerPage.fire('unload')
+
+    const dealerPage = await mountPage(DealerEquipment, fake, { id: '8' })
+    expect(dealerPage.wrapper.find('.floating-add').exists()).toBe(false)
+    await dealerPage.fire('unload')
+  })
+})
