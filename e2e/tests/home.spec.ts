@@ -136,3 +136,16 @@ test('the manufacturer adds a dealer and finds it in the list with its number ma
   await expect(page.getByRole('button', { name: '设备' })).toHaveCount(0)
   await shot(page, 'dealer-equipment')
 })
+
+test('without a usable camera the scanning page says why and leads back', async ({ page, request }) => {
+  await signIn(page, request, '13800000001', 1)
+  await page.goto('/')
+  await page.getByRole('button', { name: '扫码' }).click()
+  await page.getByText('扫码绑定').click()
+  await expect(page).toHaveURL(/#\/pages\/scan-code\/index/)
+  await expect(page.getByRole('alert')).toContainText(/相机/)
+  await shot(page, 'scan-code-no-camera')
+  await page.getByRole('button', { name: '返回', exact: true }).click()
+  await expect(page).toHaveURL(/\/(#\/pages\/home\/index)?$/)
+  await expect(heading(page)).toBeVisible()
+})

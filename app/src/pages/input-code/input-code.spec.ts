@@ -87,6 +87,12 @@ describe('binding by code', () => {
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('KV9')
   })
 
+  it('takes at most 120 characters', async () => {
+    const { type, wrapper } = await open({ userAppId: '' })
+    await type('K'.repeat(130))
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(120)
+  })
+
   it('does not go back a second time when the user already left', async () => {
     const { type, save, fire } = await open({ userAppId: '' })
     await type('KV1')
