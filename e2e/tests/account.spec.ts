@@ -66,6 +66,16 @@ test('a refused sign-in keeps the form and stays on the page', async ({ page }) 
   await expect(shown(page).getByPlaceholder('输入手机号')).toHaveValue('13800000004')
 })
 
+test('clearing a field does not put the cursor into it', async ({ page }) => {
+  await page.goto(LOGIN)
+  const mobile = shown(page).getByPlaceholder('输入手机号')
+  await mobile.fill('13800000001')
+  await mobile.blur()
+  await shown(page).locator('.van-field__clear').first().tap()
+  await expect(mobile).toHaveValue('')
+  await expect(mobile).not.toBeFocused()
+})
+
 test('a new owner signs up with a text-message code and is signed in', async ({ page, request }) => {
   const mobile = `1370${String(Date.now()).slice(-4)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
   await page.goto(LOGIN)
