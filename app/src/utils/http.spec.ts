@@ -162,8 +162,10 @@ describe('answers', () => {
     user.userInfo = { name: 'x' }
     reply = { status: 200, body: envelope({ code, msg: 'ignored' }) }
     await expect(http.get('/a')).rejects.toMatchObject({ code })
-    await vi.waitFor(() =>
-      expect(getCurrentPages().map((p) => p.route)).toEqual(['pages-login/pages/login/index']),
+    // the first relaunch imports the real sign-in page, which takes a while under a full parallel run
+    await vi.waitFor(
+      () => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages-login/pages/login/index']),
+      { timeout: 5000 },
     )
     expect(fake.toasts.map((t) => t.title)).toEqual([toast])
     expect([user.token, user.isLogin, user.userInfo]).toEqual(['', false, {}])
