@@ -48,7 +48,7 @@ const add = async (wrapper: VueWrapper) => {
 describe.each([
   {
     page: AddUser,
-    values: [' 甲公司 ', '13912345678', '王五', '13987654321'],
+    values: [' 甲公司 ', ' 13912345678 ', '王五', '13987654321'],
     url: '/prod-api/app/user/dealerBindUser',
     body: {
       name: '甲公司',
@@ -62,14 +62,14 @@ describe.each([
   },
   {
     page: AddDealer,
-    values: ['乙经销', '13912345678'],
+    values: ['乙经销', '  13912345678'],
     url: '/prod-api/app/user/manufacturerBindDealer',
     body: { name: '乙经销', mobile: '13912345678', region: '浙江省杭州市西湖区' },
     event: AppEvent.ADD_DEALER,
     limits: [8, 11],
   },
 ])('$url form', ({ page, values, url, body, event, limits }) => {
-  it('caps lengths and gives the numbers a digit keyboard', async () => {
+  it('caps lengths after trimming and gives the numbers a digit keyboard', async () => {
     const { wrapper } = await mountPage(page, fake)
     const inputs = wrapper.findAll('input:not([readonly])')
     for (const input of inputs) await input.setValue('1'.repeat(20))

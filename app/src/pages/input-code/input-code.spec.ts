@@ -87,9 +87,9 @@ describe('binding by code', () => {
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('KV9')
   })
 
-  it('takes at most 120 characters', async () => {
+  it('takes at most 120 characters, not counting surrounding blanks', async () => {
     const { type, wrapper } = await open({ userAppId: '' })
-    await type('K'.repeat(130))
+    await type(`  ${'K'.repeat(130)}`)
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toHaveLength(120)
   })
 
