@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small test pages */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../test/fake-platform'
 import { mountPage } from '../test/mount-page'
@@ -118,6 +118,24 @@ describe('page-scoped subscriptions', () => {
     await a.fire('unload')
     events.emit(AppEvent.UPDATE_ADDRESS)
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1])
+  })
+
+  it('a component removed while its page stays drops its own subscriptions', async () => {
+    const onEvent = vi.fn()
+    const onNetwork = vi.fn()
+    const on = ref(true)
+    const Child = Subscriber(onEvent, onNetwork)
+    const Host = defineComponent({ setup: () => () => (on.value ? h(Child) : h('p')) })
+    await mountPage(Host, fake)
+    events.emit(AppEvent.UPDATE_ADDRESS)
+    expect(onEvent).toHaveBeenCalledTimes(1)
+    on.value = false
+    await flushPromises()
+    events.emit(AppEvent.UPDATE_ADDRESS)
+    fake.connectionListeners.forEach((cb) => cb(true))
+    expect(onEvent).toHaveBeenCalledTimes(1)
+    expect(onNetwork).not.toHaveBeenCalled()
+    expect(fake.connectionListeners).toHaveLength(0)
   })
 
   it('the network watcher calls back only on reconnection, and not after unload', async () => {

@@ -1,17 +1,20 @@
+import { getCurrentInstance, onUnmounted } from 'vue'
 import { network } from '../platform/network'
 import { onLoad, onUnload } from '../platform/lifecycle'
 
-/** Calls back each time the network comes back while the page lives. */
+/** Calls back each time the network comes back while the page (and the calling component) lives. */
 export function useNetworkStatusChange(callback: () => void): void {
   let stop: (() => void) | null = null
-  onLoad(() => {
+  const unsubscribe = () => {
     stop?.()
+    stop = null
+  }
+  onLoad(() => {
+    unsubscribe()
     stop = network.onStatusChange((connected) => {
       if (connected) callback()
     })
   })
-  onUnload(() => {
-    stop?.()
-    stop = null
-  })
+  onUnload(unsubscribe)
+  if (getCurrentInstance()) onUnmounted(unsubscribe)
 }
