@@ -1,8 +1,10 @@
 // `npm run size`: build the app, then weigh what index.html loads before any lazily opened page.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
+import os from 'node:os'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { freePort, which } from './lib.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app', 'dist')
@@ -31,4 +33,66 @@ for (const kind of ['js', 'css']) {
     `${kind.toUpperCase().padEnd(3)} ${(totals[kind] / 1024).toFixed(1)} KB gzip of ${budgets[kind] / 1024} KB ${ok ? 'ok' : 'OVER BUDGET'}`,
   )
 }
+
+// Time from a tap to the opened page's first frame, cold (its group loads) and warm.
+const chromium = process.env.CHROMIUM_PATH || which('chromium')
+if (chromium) {
+  const timings = await measureOpen(chromium)
+  for (const [label, ms] of timings) {
+    const ok = ms < 100
+    over ||= !ok
+    console.log(
+      `open ${label.padEnd(5)} ${ms.toFixed(0)} ms to first frame (+100 ms fade) ${ok ? 'ok' : 'OVER BUDGET'}`,
+    )
+  }
+} else {
+  console.log('open: no chromium on PATH, page-open timing skipped')
+}
 process.exitCode = over ? 1 : 0
+
+async function measureOpen(executablePath) {
+  const { chromium: browserType } = await import('@playwright/test')
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-size-'))
+  const server = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise((resolve) =>
+    server.stdout.on('data', (d) => String(d).includes('serving on') && resolve()),
+  )
+  const browser = await browserType.launch({ executablePath })
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.goto(`http://127.0.0.1:${port}/#/pages/home/index`)
+    await page.getByRole('button', { name: '系统消息' }).waitFor()
+    const open = () =>
+      page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const before = document.querySelectorAll('.page-frame').length
+            const t0 = performance.now()
+            const seen = () => {
+              if (document.querySelectorAll('.page-frame').length > before)
+                requestAnimationFrame(() => resolve(performance.now() - t0))
+              else requestAnimationFrame(seen)
+            }
+            document.querySelector('[aria-label="系统消息"]').click()
+            requestAnimationFrame(seen)
+          }),
+      )
+    const cold = await open()
+    await page.goBack()
+    await page.waitForFunction(() => document.querySelectorAll('.page-frame').length === 1)
+    const warm = await open()
+    return [
+      ['cold', cold],
+      ['warm', warm],
+    ]
+  } finally {
+    await browser.close()
+    server.kill()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
