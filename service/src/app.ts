@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ResultCode } from '@kelvara/contract'
 import type { Settings } from './config'
 import type { Db, DbHandle, Dialect } from './db/connect'
+import { rememberAccounts } from './domain/accounts'
 import { rememberSessions } from './domain/sessions'
 import { LoggingSmsSender, type SmsSender } from './domain/sms'
 import { authHook } from './http/auth'
@@ -75,7 +76,10 @@ export async function buildApp({
   app.decorate('settings', settings)
   app.decorate('smsSender', smsSender ?? new LoggingSmsSender(app.log))
   // One process owns a SQLite file, so sessions it remembers cannot be revoked elsewhere.
-  if (handle.dialect === 'sqlite') rememberSessions(handle.db)
+  if (handle.dialect === 'sqlite') {
+    rememberSessions(handle.db)
+    rememberAccounts(handle.db)
+  }
 
   // The app posts some requests with no body; treat an empty JSON body as none.
   app.removeContentTypeParser('application/json')

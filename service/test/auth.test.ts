@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CLIENT_ID } from '../src/config'
 import { migrate } from '../src/db/migrate'
+import { updateAccount } from '../src/domain/accounts'
 import { hashToken } from '../src/domain/sessions'
 import { seedDemo } from '../src/seed'
 import { DEMO_PASSWORD, startService, type TestService } from './harness'
@@ -121,11 +122,13 @@ describe('sessions', () => {
     const mobile = '13800000111'
     const token = await svc.login(mobile, 1)
     expect((await userInfo(token)).body.code).toBe(200)
-    await svc.handle.db
-      .updateTable('account')
-      .set({ deleted_at: Date.now() })
+    // Account rows change through updateAccount, which drops the remembered record.
+    const { id } = await svc.handle.db
+      .selectFrom('account')
+      .select('id')
       .where('mobile', '=', mobile)
-      .execute()
+      .executeTakeFirstOrThrow()
+    await updateAccount(svc.handle.db, id, { deleted_at: Date.now() })
     expect((await userInfo(token)).body.code).toBe(401)
     expect((await login(form({ mobile }))).body.msg).toBe('账号或密码错误')
   })
@@ -218,5 +221,26 @@ describe('log lines', () => {
     } finally {
       await logged.close()
     }
+  })
+})
+
+describe('remembered accounts', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startService()
+  })
+  afterAll(() => svc.close())
+
+  it('a changed account record shows on the very next request', async () => {
+    const token = await svc.login('13800000112', 1)
+    const name = async () => (await svc.call('POST', '/app/user/getUserInfo', { token })).body.data.name
+    const before = await name()
+    const { id } = await svc.handle.db
+      .selectFrom('account')
+      .select('id')
+      .where('mobile', '=', '13800000112')
+      .executeTakeFirstOrThrow()
+    await updateAccount(svc.handle.db, id, { name: `${before}改` })
+    expect(await name()).toBe(`${before}改`)
   })
 })

@@ -1,7 +1,7 @@
 import type { EditPasswordForm } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { refuse } from '../http/envelope'
-import type { Account } from './accounts'
+import { updateAccount, type Account } from './accounts'
 import { hashPassword, isValidNewPassword, verifyPassword } from './passwords'
 import { revokeAllSessions } from './sessions'
 
@@ -29,11 +29,7 @@ export async function changePassword(db: Db, account: Account, form: EditPasswor
   checkNewPassword(form.pwd, form.confirmPwd)
   const passwordHash = await hashPassword(form.pwd ?? '')
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('account')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', account.id)
-      .execute()
+    await updateAccount(trx, account.id, { password_hash: passwordHash })
     await revokeAllSessions(trx, account.id)
   })
 }

@@ -2,7 +2,7 @@ import type { ForgetPwdForm, RegisterForm } from '@kelvara/contract'
 import { SmsCodeType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { refuse } from '../http/envelope'
-import { findAccountByMobile, UserAppType } from './accounts'
+import { findAccountByMobile, updateAccount, UserAppType } from './accounts'
 import { isUniqueViolation } from './db-errors'
 import { checkNewPassword } from './password-change'
 import { hashPassword } from './passwords'
@@ -61,11 +61,7 @@ export async function resetPassword(db: Db, form: ForgetPwdForm): Promise<void> 
 
   await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, now)
-    await trx
-      .updateTable('account')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', account.id)
-      .execute()
+    await updateAccount(trx, account.id, { password_hash: passwordHash })
     await revokeAllSessions(trx, account.id)
     // Holding the number is proof enough; earlier wrong guesses no longer lock it out.
     await trx.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
