@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { freshCustomer } from '../fixtures/accounts'
 
 const PASSWORD = 'Kelvara2026'
 const LOGIN = '/#/pages-login/pages/login/index'
@@ -101,31 +102,33 @@ test('a new owner signs up with a text-message code and is signed in', async ({ 
   expect((await answer.json()).data).toMatchObject({ mobile, userAppType: 1, region: '北京市北京市东城区' })
 })
 
-test('recovers a password before sign-in, then signs in with it', async ({ page }) => {
+test('recovers a password before sign-in, then signs in with it', async ({ page, request }) => {
+  const mobile = await freshCustomer(request)
   await page.goto(LOGIN)
   await shown(page).getByRole('link', { name: '忘记密码' }).click()
   await expect(page).toHaveURL(/forget-password\/index/)
-  await shown(page).getByPlaceholder('手机号', { exact: true }).fill('13800000110')
+  await shown(page).getByPlaceholder('手机号', { exact: true }).fill(mobile)
   await requestCode(page)
   await shown(page).getByPlaceholder('填写验证码').fill('123456')
   await fillNewPassword(page, 'recover2026')
   await shown(page).getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('重置密码成功')).toBeVisible()
   await expect(page).toHaveURL(/login\/index/)
-  await signIn(page, '13800000110', 'recover2026')
+  await signIn(page, mobile, 'recover2026')
 })
 
 test('changes the password from the settings, lands on sign-in and signs in with the new one', async ({
   page,
   request,
 }) => {
+  const mobile = await freshCustomer(request, PASSWORD)
   const login = await request.post('/prod-api/auth/login', {
     data: {
       clientId: '4f1c9a7e2b6d8035c1e7a9f02b4d6e81',
       grantType: 'appPassword',
       tenantId: '000000',
       userAppType: 1,
-      mobile: '13800000111',
+      mobile,
       password: PASSWORD,
     },
   })
@@ -150,7 +153,7 @@ test('changes the password from the settings, lands on sign-in and signs in with
     headers: { Authorization: `Bearer ${token}` },
   })
   expect((await old.json()).code).toBe(401)
-  await signIn(page, '13800000111', 'changed2026')
+  await signIn(page, mobile, 'changed2026')
 })
 
 test('opens the user agreement from sign-in with its title in the bar', async ({ page }) => {
