@@ -5,6 +5,8 @@ const heading = (page: Page) => page.getByRole('heading', { name: /^设备（\d*
 const countOf = async (page: Page) => Number((await heading(page).innerText()).match(/\d+/)?.[0])
 // Buttons that send ignore a second tap within one second of the previous one.
 const afterQuietTime = (page: Page) => page.waitForTimeout(1100)
+// A retry binds another machine of the stock: the first attempt may have bound its own.
+const stockCode = (n: number) => `KVDEMO${String(n + 10 * test.info().retry).padStart(4, '0')}`
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 
 test('signed out, the owner home is empty and its icons lead to sign-in', async ({ page }) => {
@@ -33,7 +35,8 @@ test('the owner binds a machine by its code and sees the count grow by one', asy
   await expect(page).toHaveURL(/#\/pages\/input-code\/index/)
   await page.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('请输入设备编码')).toBeVisible()
-  await page.getByLabel('设备编码').fill('  KVDEMO0001  ')
+  const code = stockCode(1)
+  await page.getByLabel('设备编码').fill(`  ${code}  `)
   await shot(page, 'input-code')
   await afterQuietTime(page)
   await page.getByRole('button', { name: '保存' }).click()
@@ -41,7 +44,7 @@ test('the owner binds a machine by its code and sees the count grow by one', asy
 
   await expect(page).toHaveURL(/\/(#\/pages\/home\/index)?$/)
   await expect(heading(page)).toHaveText(`设备（${before + 1}）`)
-  await expect(page.getByText('编号：KVDEMO0001')).toBeVisible()
+  await expect(page.getByText(`编号：${code}`)).toBeVisible()
 })
 
 test('a dealer adds a customer, opens its machines and binds one to it', async ({ page, request }) => {
@@ -87,12 +90,13 @@ test('a dealer adds a customer, opens its machines and binds one to it', async (
 
   await page.getByRole('button', { name: '设备' }).click()
   await page.getByText('输入设备编码绑定').click()
-  await page.getByLabel('设备编码').fill('KVDEMO0003')
+  const code = stockCode(3)
+  await page.getByLabel('设备编码').fill(code)
   await page.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('绑定成功')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/user-equipment\/index/)
   await expect(heading(page)).toHaveText('设备（1）')
-  await expect(page.getByText('编号：KVDEMO0003')).toBeVisible()
+  await expect(page.getByText(`编号：${code}`)).toBeVisible()
 })
 
 test('the manufacturer adds a dealer and finds it in the list with its number masked', async ({
