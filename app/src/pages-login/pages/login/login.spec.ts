@@ -56,7 +56,7 @@ describe('sign-in page', () => {
       clientId: '4f1c9a7e2b6d8035c1e7a9f02b4d6e81',
       grantType: 'appPassword',
       tenantId: '000000',
-      userAppType: 1,
+      userAppType: '1',
       name: '用户',
       mobile: '13800000001',
       code: '',
