@@ -36,6 +36,10 @@ describe('fault codes of a category', () => {
     const query = new URLSearchParams(url.split('?')[1])
     expect(url.startsWith('/pages/exception-detail/index?faultCodesList=')).toBe(true)
     expect(query.get('faultCodesList')).toBe('E1,E 2&x')
+    expect(exceptionDetailUrl({ dictDataList: [{ dictValue: 'E12' }, { dictValue: 'E03' }] })).toBe(
+      '/pages/exception-detail/index?faultCodesList=E12,E03',
+    )
+    expect(exceptionDetailUrl({ dictDataList: [] })).toBe('/pages/exception-detail/index?faultCodesList=')
     expect(exceptionDetailUrl()).toBe('/pages/exception-detail/index')
   })
 })

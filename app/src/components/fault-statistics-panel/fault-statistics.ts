@@ -21,5 +21,7 @@ export const exceptionDetailPath = '/pages/exception-detail/index'
 
 export function exceptionDetailUrl(entry?: StatisticEntry): string {
   if (!entry) return exceptionDetailPath
-  return `${exceptionDetailPath}?faultCodesList=${encodeURIComponent(faultCodesList(entry))}`
+  // Each code is escaped on its own, so the commas between them stay as they are.
+  const codes = (entry.dictDataList ?? []).map((code) => encodeURIComponent(code.dictValue ?? ''))
+  return `${exceptionDetailPath}?faultCodesList=${codes.join(',')}`
 }
