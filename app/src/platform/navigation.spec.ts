@@ -8,6 +8,7 @@ import {
   getCurrentPages,
   navigateBack,
   navigateTo,
+  parseUrl,
   reLaunch,
   redirectTo,
   resetPageStack,
@@ -146,5 +147,20 @@ describe('page stack', () => {
   it('rejects an unknown route and leaves the stack alone', async () => {
     await expect(navigateTo('/pages/nowhere/index')).rejects.toMatchObject({ errMsg: expect.any(String) })
     expect(routes()).toEqual(['home'])
+  })
+})
+
+describe('addresses', () => {
+  it.each([
+    ['/pages/a/index', 'pages/a/index', {}],
+    ['/pages/a/index?n=1&t=%E4%BD%A0', 'pages/a/index', { n: '1', t: '你' }],
+    ['/pages/a/index?title=好吗?&n=2', 'pages/a/index', { title: '好吗?', n: '2' }],
+    [
+      '/pages/web-view/index?url=https%3A%2F%2Fa.cn%2Fx%3Fb%3D1%26c%3D2',
+      'pages/web-view/index',
+      { url: 'https://a.cn/x?b=1&c=2' },
+    ],
+  ])('%s gives its route and once-decoded query', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query })
   })
 })

@@ -89,7 +89,10 @@ function intercept(kind: NavigationKind, args: { url?: string; delta?: number })
 }
 
 export function parseUrl(url: string): { route: string; query: Record<string, string> } {
-  const [path, search = ''] = url.split('?', 2)
+  // Only the first "?" starts the query; a later one belongs to a value.
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  const search = at < 0 ? '' : url.slice(at + 1)
   return {
     route: path.replace(/^\/+/, ''),
     query: Object.fromEntries(new URLSearchParams(search)),
