@@ -109,3 +109,31 @@ describe('binding from a customer', () => {
     await dealerPage.fire('unload')
   })
 })
+
+describe("opening a machine of the dealer's list", () => {
+  it('passes the binding, or an empty id for stock nobody holds', async () => {
+    const machine = (id: number, deviceUserId: number | null) => ({
+      id,
+      deviceUserId,
+      deviceCode: `KV${id}`,
+      deviceVo: null,
+    })
+    vi.mocked(dealerDeviceList).mockResolvedValue({
+      ...answer,
+      rows: [machine(1, 5), machine(2, null)],
+      total: 2,
+    } as never)
+    const mounted = await mountPage(DealerEquipment, fake, { id: '8' })
+    unload = () => mounted.fire('unload')
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 120))
+    const cards = mounted.wrapper.findAll('.device-card')
+    expect(cards).toHaveLength(2)
+    await cards[0].trigger('click')
+    await cards[1].trigger('click')
+    expect(vi.mocked(navigateTo).mock.calls.map(([url]) => url)).toEqual([
+      '/pages/equipment/detail/index?id=5',
+      '/pages/equipment/detail/index?id=',
+    ])
+  })
+})
