@@ -57,7 +57,7 @@ test('a dealer adds a customer, opens its machines and binds one to it', async (
   await expect(page.getByText('查看设备').first()).toBeVisible()
   await shot(page, 'home-dealer')
 
-  await page.getByRole('button', { name: '客户' }).click()
+  await page.getByRole('button', { name: '客户', exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/add-user\/index/)
   await page.getByRole('button', { name: '添加' }).click()
   await expect(page.getByText('请输入客户名称')).toBeVisible()
@@ -88,7 +88,7 @@ test('a dealer adds a customer, opens its machines and binds one to it', async (
   await expect(page.locator('.holder-card')).toContainText(name)
   await shot(page, 'user-equipment')
 
-  await page.getByRole('button', { name: '设备' }).click()
+  await page.getByRole('button', { name: '设备', exact: true }).click()
   await page.getByText('输入设备编码绑定').click()
   const code = stockCode(3)
   await page.getByLabel('设备编码').fill(code)
@@ -111,7 +111,7 @@ test('the manufacturer adds a dealer and finds it in the list with its number ma
   await expect(page.getByText(/^138\*{4}\d{4}$/).first()).toBeVisible()
   await shot(page, 'home-manufacturer')
 
-  await page.getByRole('button', { name: '经销商' }).click()
+  await page.getByRole('button', { name: '经销商', exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/add-dealer\/index/)
   await page.getByLabel('名称').fill(name)
   await page.getByLabel('登录账号').fill(mobile)
@@ -137,7 +137,7 @@ test('the manufacturer adds a dealer and finds it in the list with its number ma
   await expect(page).toHaveURL(/#\/pages\/dealer-equipment\/index\?id=\d+/)
   await expect(page.locator('.holder-card')).toContainText(masked)
   await expect(heading(page)).toHaveText('设备（0）')
-  await expect(page.getByRole('button', { name: '设备' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: '设备', exact: true })).toHaveCount(0)
   await shot(page, 'dealer-equipment')
 })
 
