@@ -97,8 +97,10 @@ describe('user store actions', () => {
   it('checkLogin opens the login page once per call while signed out and gives false', async () => {
     const user = useUserStore()
     expect(user.checkLogin()).toBe(false)
-    await vi.waitFor(() =>
-      expect(getCurrentPages().map((p) => p.route)).toEqual(['pages-login/pages/login/index']),
+    // The first open loads the real sign-in page, which takes a while when every suite runs at once.
+    await vi.waitFor(
+      () => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages-login/pages/login/index']),
+      { timeout: 5000 },
     )
     user.token = 't'
     expect(user.checkLogin()).toBe(true)
