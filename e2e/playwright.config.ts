@@ -27,7 +27,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: Math.min(6, Math.max(2, os.cpus().length - 2)),
   retries: process.env.CI ? 1 : 0,
-  outputDir: path.join(os.tmpdir(), 'kelvara-e2e-results'),
+  // Per checkout, so two runs on one machine never clear each other's traces.
+  outputDir: path.join(root, 'e2e', 'test-results'),
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ensureAppBuild, ensureChromium, ensureDependencies, run } from './lib.mjs'
+import { ensureAppBuild, ensureChromium, ensureDependencies, freePort, run } from './lib.mjs'
 import { startPostgres } from './postgres.mjs'
 
 ensureDependencies()
@@ -78,6 +78,7 @@ if (chromium && built) {
     {
       CHROMIUM_PATH: chromium,
       PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+      E2E_PORT: String(await freePort()),
     },
   )
   countPlaywright(out)
