@@ -20,6 +20,9 @@ export interface DbHandle {
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string; file?: string }): DbHandle {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    // An idle connection that the server drops (restart, failover) is replaced by the pool;
+    // unheard, its error would end the whole process.
+    pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   const file = opts.file ?? path.join(opts.dataDir, 'kelvara.sqlite')
