@@ -22,3 +22,7 @@ export function stateBadge(status: unknown): StateBadge | null {
   if (value === 2) return { text: '已关机', kind: 'off' }
   return null
 }
+
+/** Where a machine card leads; stock nobody holds has no binding and opens with an empty id. */
+export const deviceDetailUrl = (row: Pick<ListedDevice, 'deviceUserId'>) =>
+  `/pages/equipment/detail/index?id=${row.deviceUserId ?? ''}`
