@@ -1,13 +1,5 @@
 import { Type, type Static } from 'typebox'
 
-/** Codes of the texts: user agreement, privacy policy, platform agreement, about us. */
-export const AgreementCode = {
-  USER_AGREEMENT: 'yhxy',
-  PRIVACY_POLICY: 'ysxy',
-  PLATFORM_AGREEMENT: 'ptxy',
-  ABOUT_US: 'ABOUT_US',
-} as const
-
 export const AgreementParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 32 }) })
 export type AgreementParams = Static<typeof AgreementParams>
 

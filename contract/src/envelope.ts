@@ -39,16 +39,3 @@ export const PageQuery = Type.Object({
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
 })
 export type PageQuery = Static<typeof PageQuery>
-
-/** Codes the service answers with besides 200. */
-export const ResultCode = {
-  OK: 200,
-  BAD_REQUEST: 400,
-  UNAUTHORIZED: 401,
-  FORBIDDEN: 403,
-  NOT_FOUND: 404,
-  TOO_LARGE: 413,
-  TOO_MANY: 429,
-  ERROR: 500,
-  SESSION_EXPIRED: 700,
-} as const

@@ -1,27 +1,9 @@
-export enum UserAppType {
-  USER = 1,
-  DEALER = 2,
-  MANUFACTURER = 3,
-}
-
-export const UserAppTypeName: Record<UserAppType, string> = {
-  [UserAppType.USER]: '用户',
-  [UserAppType.DEALER]: '经销商',
-  [UserAppType.MANUFACTURER]: '制造商',
-}
-
-export enum AgreementCode {
-  USER_AGREEMENT = 'yhxy',
-  PRIVACY_POLICY = 'ysxy',
-  PLATFORM_AGREEMENT = 'ptxy',
-  ABOUT_US = 'ABOUT_US',
-}
-
-export enum SmsCodeType {
-  PHONE_REGISTER = 1,
-  FORGET_PASSWORD = 2,
-  LOGIN_FORGET_PASSWORD = 6,
-}
+export {
+  AgreementCode,
+  SmsCodeType,
+  UserAppType,
+  UserAppTypeName,
+} from '@kelvara/contract/codes'
 
 export enum AppEvent {
   ADD_CUSTOMER = 'ADD_CUSTOMER',

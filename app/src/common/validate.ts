@@ -8,14 +8,7 @@ export function firstError(rules: Rule[]): string | null {
   return rules.find(([failing]) => failing)?.[1] ?? null
 }
 
-export function isMobile(value: string): boolean {
-  return /^1[1-9]\d{9}$/.test(value)
-}
-
-/** 8 to 20 characters with at least one Latin letter. */
-export function isNewPassword(value: string): boolean {
-  return value.length >= 8 && value.length <= 20 && /[A-Za-z]/.test(value)
-}
+export { isMobile, isNewPassword } from '@kelvara/contract/codes'
 
 /** Checks a form: shows the first failing rule's message as a toast and gives false, or gives true. */
 export function checkForm(rules: Rule[]): boolean {

@@ -1,3 +1,4 @@
+import { PasswordMessage } from '@kelvara/contract/codes'
 import { isMobile, isNewPassword, type Rule } from '../common/validate'
 
 /** Check rules of the account forms, each in the order its fields appear on screen. */
@@ -17,10 +18,10 @@ export function loginRules(form: { mobile: string; password: string }): Rule[] {
 
 function newPasswordRules(form: { pwd: string; confirmPwd: string }): Rule[] {
   return [
-    [!form.pwd, '请输入登录密码'],
-    [!isNewPassword(form.pwd), '密码格式为长度为8-20位,且至少包含一位字母'],
-    [!form.confirmPwd, '请再次输入登录密码'],
-    [form.confirmPwd !== form.pwd, '两次输入密码不一致'],
+    [!form.pwd, PasswordMessage.NO_NEW],
+    [!isNewPassword(form.pwd), PasswordMessage.BAD_NEW],
+    [!form.confirmPwd, PasswordMessage.NO_CONFIRM],
+    [form.confirmPwd !== form.pwd, PasswordMessage.MISMATCH],
   ]
 }
 
@@ -35,7 +36,7 @@ export function recoveryRules(form: {
 }
 
 export function changeRules(form: { oldPassword: string; pwd: string; confirmPwd: string }): Rule[] {
-  return [[!form.oldPassword, '请输入原登录密码'], ...newPasswordRules(form)]
+  return [[!form.oldPassword, PasswordMessage.NO_OLD], ...newPasswordRules(form)]
 }
 
 /**

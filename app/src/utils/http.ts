@@ -1,4 +1,5 @@
 import type { ResponseEnvelope } from '@kelvara/contract'
+import { ResultCode, SessionMessage } from '@kelvara/contract/codes'
 import { RequestInterceptor, type RequestOptions, type ResponseType } from '../interceptor/request'
 import { AppSettings } from '../common/settings'
 import { network } from '../platform/network'
@@ -13,8 +14,8 @@ export type { ResponseEnvelope }
 export type PageEnvelope<Row> = ResponseEnvelope & { rows: Row[]; total: number }
 
 const sessionMessages: Record<number, string> = {
-  401: '身份验证失败，请登录',
-  700: '登录已过期，请重新登录',
+  [ResultCode.UNAUTHORIZED]: SessionMessage.UNAUTHORIZED,
+  [ResultCode.SESSION_EXPIRED]: SessionMessage.EXPIRED,
 }
 
 function isEnvelope(body: unknown): body is ResponseEnvelope {
@@ -48,8 +49,8 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
     useConfigStore().serverTime = Number(systemTime)
   }
   const code = Number(envelope?.code)
-  if (code === 200) return envelope as ResponseEnvelope<T>
-  if (code === 401 || code === 700) {
+  if (code === ResultCode.OK) return envelope as ResponseEnvelope<T>
+  if (code === ResultCode.UNAUTHORIZED || code === ResultCode.SESSION_EXPIRED) {
     void showToast(sessionMessages[code])
     useUserStore().clear()
     void reLaunch(AppSettings.loginPath).catch(() => undefined)

@@ -6,8 +6,6 @@ import { ShortMemory } from './short-memory'
 
 export type Account = Selectable<AccountTable>
 
-export const UserAppType = { USER: 1, DEALER: 2, MANUFACTURER: 3 } as const
-
 export async function findAccountByMobile(db: Db, mobile: string): Promise<Account | undefined> {
   return db
     .selectFrom('account')

@@ -1,6 +1,7 @@
 import type { FaultStatistic } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { type Account, UserAppType } from './accounts'
+import { UserAppType } from '@kelvara/contract'
+import type { Account } from './accounts'
 
 /**
  * Fault counts per category over the caller's network. Every recorded fault counts, open or

@@ -1,5 +1,5 @@
 import type { LoginForm } from '@kelvara/contract'
-import { ResultCode } from '@kelvara/contract'
+import { ResultCode, UserAppTypeName } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { refuse } from '../http/envelope'
 import { findAccountByMobile } from './accounts'
@@ -8,8 +8,6 @@ import { openSession } from './sessions'
 
 export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000
-
-const ROLE_NAMES: Record<number, string> = { 1: '用户', 2: '经销商', 3: '制造商' }
 
 /** Checks a sign-in in a fixed order and opens a session; refusals throw. */
 export async function login(
@@ -37,7 +35,7 @@ export async function login(
     return refuse('账号或密码错误')
   }
   if (account.user_app_type !== Number(form.userAppType)) {
-    refuse(`该账号不是${ROLE_NAMES[Number(form.userAppType)] ?? '所选'}身份，请选择正确的身份登录`)
+    refuse(`该账号不是${UserAppTypeName[Number(form.userAppType) as keyof typeof UserAppTypeName] ?? '所选'}身份，请选择正确的身份登录`)
   }
   await db.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
   return openSession(db, account.id, opts.ttlDays)

@@ -1,8 +1,8 @@
 import type { AddCustomerForm, AddDealerForm, CustomerListItem, DealerListItem } from '@kelvara/contract'
-import { ResultCode } from '@kelvara/contract'
+import { isMobile, ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { refuse } from '../http/envelope'
-import { type Account, UserAppType } from './accounts'
+import type { Account } from './accounts'
 import { isUniqueViolation } from './db-errors'
 import type { Paging } from './paging'
 
@@ -153,7 +153,6 @@ export async function listDealers(
   }
 }
 
-const MOBILE = /^1[1-9]\d{9}$/
 const NAME_MAX = 8
 const REGION_MAX = 128
 
@@ -162,7 +161,7 @@ const chars = (s: string) => [...s].length
 
 type Rule = [ok: (v: string) => boolean, msg: string]
 const required = (msg: string): Rule => [(v) => v.length > 0, msg]
-const mobile = (msg: string): Rule => [(v) => MOBILE.test(v), msg]
+const mobile = (msg: string): Rule => [(v) => isMobile(v), msg]
 const atMost = (n: number, msg: string): Rule => [(v) => chars(v) <= n, msg]
 
 /** Trims every field and checks them in order; the first failing rule is the answer. */

@@ -29,9 +29,3 @@ export async function verifyPassword(password: string, stored: string | null): P
   })
   return timingSafeEqual(actual, expected)
 }
-
-/** New passwords: 8 to 20 characters with at least one Latin letter. */
-export const isValidNewPassword = (pw: string) => pw.length >= 8 && pw.length <= 20 && /[A-Za-z]/.test(pw)
-
-/** Eleven digits: 1, a digit 1-9, nine more. */
-export const isValidMobile = (m: string) => /^1[1-9]\d{9}$/.test(m)

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
-import { ResultCode, SmsCodeType } from '@kelvara/contract'
+import { isMobile, ResultCode, SmsCodeType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { refuse } from '../http/envelope'
 import { findAccountByMobile } from './accounts'
-import { hashPassword, isValidMobile, verifyPassword } from './passwords'
+import { hashPassword, verifyPassword } from './passwords'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_GAP_MS = 60 * 1000
@@ -59,7 +59,7 @@ export async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
 export function checkMobile(raw: string | undefined): string {
   const mobile = (raw ?? '').trim()
   if (!mobile) refuse(MSG.NO_MOBILE)
-  if (!isValidMobile(mobile)) refuse(MSG.BAD_MOBILE)
+  if (!isMobile(mobile)) refuse(MSG.BAD_MOBILE)
   return mobile
 }
 

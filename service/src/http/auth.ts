@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ResultCode } from '@kelvara/contract'
+import { ResultCode, SessionMessage } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { findAccount, type Account } from '../domain/accounts'
 import { findSession } from '../domain/sessions'
@@ -18,8 +18,8 @@ declare module 'fastify' {
   }
 }
 
-export const UNAUTHENTICATED_MSG = '身份验证失败，请登录'
-export const EXPIRED_MSG = '登录已过期，请重新登录'
+export const UNAUTHENTICATED_MSG = SessionMessage.UNAUTHORIZED
+export const EXPIRED_MSG = SessionMessage.EXPIRED
 export const FORBIDDEN_MSG = '没有权限访问该资源'
 
 function bearer(req: FastifyRequest): string {

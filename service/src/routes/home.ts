@@ -11,9 +11,9 @@ import {
   PageEnvelope,
   PageQuery,
   ResultCode,
+  UserAppType,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { UserAppType } from '../domain/accounts'
 import { bindDevice } from '../domain/binding'
 import { listBoundDevices, listDealerDevices } from '../domain/devices-list'
 import { faultStatistics } from '../domain/faults'

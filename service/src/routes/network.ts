@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AddCustomerForm, AddDealerForm, DataEnvelope } from '@kelvara/contract'
+import { AddCustomerForm, AddDealerForm, DataEnvelope, UserAppType } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { UserAppType } from '../domain/accounts'
 import { addCustomer, addDealer } from '../domain/network'
 import { caller } from '../http/auth'
 import { ok } from '../http/envelope'
