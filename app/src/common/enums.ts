@@ -1,9 +1,4 @@
-export {
-  AgreementCode,
-  SmsCodeType,
-  UserAppType,
-  UserAppTypeName,
-} from '@kelvara/contract/codes'
+export { AgreementCode, SmsCodeType, UserAppType, UserAppTypeName } from '@kelvara/contract/codes'
 
 export enum AppEvent {
   ADD_CUSTOMER = 'ADD_CUSTOMER',

@@ -35,7 +35,9 @@ export async function login(
     return refuse('账号或密码错误')
   }
   if (account.user_app_type !== Number(form.userAppType)) {
-    refuse(`该账号不是${UserAppTypeName[Number(form.userAppType) as keyof typeof UserAppTypeName] ?? '所选'}身份，请选择正确的身份登录`)
+    refuse(
+      `该账号不是${UserAppTypeName[Number(form.userAppType) as keyof typeof UserAppTypeName] ?? '所选'}身份，请选择正确的身份登录`,
+    )
   }
   await db.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
   return openSession(db, account.id, opts.ttlDays)

@@ -16,7 +16,8 @@ export function checkNewPassword(pwd: string | undefined, confirmPwd: string | u
 /** Changes the signed-in account's password and signs it out everywhere, this phone included. */
 export async function changePassword(db: Db, account: Account, form: EditPasswordForm): Promise<void> {
   if (!form.oldPassword) refuse(PasswordMessage.NO_OLD)
-  if (!(await verifyPassword(form.oldPassword ?? '', account.password_hash))) refuse(PasswordMessage.WRONG_OLD)
+  if (!(await verifyPassword(form.oldPassword ?? '', account.password_hash)))
+    refuse(PasswordMessage.WRONG_OLD)
   checkNewPassword(form.pwd, form.confirmPwd)
   const passwordHash = await hashPassword(form.pwd ?? '')
   await db.transaction().execute(async (trx) => {
