@@ -1,6 +1,6 @@
 import { ResultCode } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import { isUniqueViolation } from './db-errors'
 
 export const EMPTY_CODE = '请输入设备编码'

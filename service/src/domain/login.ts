@@ -1,7 +1,7 @@
 import type { LoginForm } from '@kelvara/contract'
 import { ResultCode, UserAppTypeName } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import { findAccountByMobile } from './accounts'
 import { verifyPassword } from './passwords'
 import { openSession } from './sessions'

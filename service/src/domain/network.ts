@@ -1,7 +1,7 @@
 import type { AddCustomerForm, AddDealerForm, CustomerListItem, DealerListItem } from '@kelvara/contract'
 import { isMobile, ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import type { Account } from './accounts'
 import { isUniqueViolation } from './db-errors'
 import type { Paging } from './paging'

@@ -1,6 +1,6 @@
 import { isNewPassword, PasswordMessage, type EditPasswordForm } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import { updateAccount, type Account } from './accounts'
 import { hashPassword, verifyPassword } from './passwords'
 import { revokeAllSessions } from './sessions'

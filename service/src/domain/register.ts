@@ -1,7 +1,7 @@
 import type { ForgetPwdForm, RegisterForm } from '@kelvara/contract'
 import { SmsCodeType, UserAppType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import { findAccountByMobile, updateAccount } from './accounts'
 import { isUniqueViolation } from './db-errors'
 import { checkNewPassword } from './password-change'

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { isMobile, ResultCode, SmsCodeType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
+import { refuse } from './refusal'
 import { findAccountByMobile } from './accounts'
 import { hashPassword, verifyPassword } from './passwords'
 

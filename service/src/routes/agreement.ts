@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { AgreementParams, AgreementQuery, AgreementRecord, DataEnvelope, ResultCode } from '@kelvara/contract'
-import { refuse, ok } from '../http/envelope'
+import { refuse } from '../domain/refusal'
+import { ok } from '../http/envelope'
 
 export const agreementRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(

@@ -20,7 +20,8 @@ import { faultStatistics } from '../domain/faults'
 import { CUSTOMER_NOT_FOUND, listCustomers, listDealers, ownCustomer, ownDealer } from '../domain/network'
 import { paging } from '../domain/paging'
 import { caller } from '../http/auth'
-import { ok, page, refuse } from '../http/envelope'
+import { refuse } from '../domain/refusal'
+import { ok, page } from '../http/envelope'
 
 const { USER, DEALER, MANUFACTURER } = UserAppType
 const tags = ['home']
