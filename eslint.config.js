@@ -24,5 +24,24 @@ export default tseslint.config(
     files: ['**/test/**', '**/*.spec.ts', '**/*.test.ts', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  // Service boundaries: the rules know nothing of HTTP, so they stay testable and reusable.
+  {
+    files: ['service/src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(http|routes)(/|$)',
+              message:
+                'The domain never imports http/ or routes/; raise a Refusal from domain/refusal instead.',
+            },
+            { regex: '^(fastify|@fastify/)', message: 'The domain is free of HTTP: no Fastify in domain/.' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )
