@@ -11,7 +11,7 @@ import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
 import { openDatabase, type Db } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
-import { openSession } from '../src/domain/sessions'
+import { openSession } from '../src/domain/sessions/sessions'
 import { seedFaults } from '../src/seed/faults'
 
 const MACHINES = 100_000

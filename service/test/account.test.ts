@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CLIENT_ID } from '../src/config'
-import { LoggingSmsSender, MSG, type SmsSender } from '../src/domain/sms'
+import { LoggingSmsSender, MSG, type SmsSender } from '../src/domain/codes/sms'
 import { DEMO_PASSWORD, startService, type TestService } from './harness'
 
 const REGISTER = 1

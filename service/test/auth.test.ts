@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CLIENT_ID } from '../src/config'
 import { migrate } from '../src/db/migrate'
-import { updateAccount } from '../src/domain/accounts'
-import { hashToken } from '../src/domain/sessions'
+import { updateAccount } from '../src/domain/accounts/repository'
+import { hashToken } from '../src/domain/sessions/sessions'
 import { seedDemo } from '../src/seed'
 import { DEMO_PASSWORD, startService, type TestService } from './harness'
 

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app'
 import { DEMO_CLIENT_ID, loadSettings, type Settings } from '../src/config'
 import { openDatabase, type DbHandle } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
-import type { SmsSender } from '../src/domain/sms'
+import type { SmsSender } from '../src/domain/codes/sms'
 import { seedDemo } from '../src/seed'
 
 export const DEMO_PASSWORD = 'Kelvara2026'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bindDevice } from '../src/domain/binding'
+import { bindDevice } from '../src/domain/devices/binding'
 import { startService, type TestService } from './harness'
 
 const OWNER = '13800000001'

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ResultCode, SessionMessage } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { findAccount, type Account } from '../domain/accounts'
-import { findSession } from '../domain/sessions'
+import { findAccount, type Account } from '../domain/accounts/repository'
+import { findSession } from '../domain/sessions/sessions'
 import { refuse } from '../domain/refusal'
 
 declare module 'fastify' {

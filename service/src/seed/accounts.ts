@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect'
-import { hashPassword } from '../domain/passwords'
+import { hashPassword } from '../domain/accounts/passwords'
 
 export interface DemoAccountSpec {
   mobile: string

@@ -1,7 +1,7 @@
 import { ResultCode } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from './refusal'
-import { isUniqueViolation } from './db-errors'
+import type { Db } from '../../db/connect'
+import { refuse } from '../refusal'
+import { isUniqueViolation } from '../db-errors'
 
 export const EMPTY_CODE = '请输入设备编码'
 export const UNKNOWN_DEVICE = '设备不存在'

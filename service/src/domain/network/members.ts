@@ -1,10 +1,9 @@
-import type { AddCustomerForm, AddDealerForm, CustomerListItem, DealerListItem } from '@kelvara/contract'
+import type { AddCustomerForm, AddDealerForm } from '@kelvara/contract'
 import { isMobile, ResultCode, UserAppType } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from './refusal'
-import type { Account } from './accounts'
-import { isUniqueViolation } from './db-errors'
-import type { Paging } from './paging'
+import type { Db } from '../../db/connect'
+import type { Account } from '../accounts/repository'
+import { isUniqueViolation } from '../db-errors'
+import { refuse } from '../refusal'
 
 export const CUSTOMER_NOT_FOUND = '客户不存在'
 export const DEALER_NOT_FOUND = '经销商不存在'
@@ -35,122 +34,6 @@ export async function ownDealer(db: Db, manufacturerId: number, userAppId: numbe
     (await child(db, manufacturerId, userAppId, UserAppType.DEALER)) ??
     refuse(DEALER_NOT_FOUND, ResultCode.NOT_FOUND)
   )
-}
-
-async function countChildren(db: Db, parentId: number, type: number): Promise<number> {
-  const { n } = await db
-    .selectFrom('account')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parent_id', '=', parentId)
-    .where('user_app_type', '=', type)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(n)
-}
-
-/** The dealer's customers, newest first, with their machine counts computed in the same query. */
-export async function listCustomers(
-  db: Db,
-  dealerId: number,
-  p: Paging,
-): Promise<{ rows: CustomerListItem[]; total: number }> {
-  const [rows, total] = await Promise.all([
-    db
-      .selectFrom('account as a')
-      .select((eb) => [
-        'a.id',
-        'a.avatar',
-        'a.name',
-        'a.link_name',
-        'a.link_phone',
-        'a.region',
-        eb
-          .selectFrom('device_user as du')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('du.account_id', '=', 'a.id')
-          .as('device_number'),
-        eb
-          .selectFrom('device_user as du')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('du.account_id', '=', 'a.id')
-          .where((e) =>
-            e.exists(
-              e
-                .selectFrom('device_fault as df')
-                .select('df.id')
-                .whereRef('df.device_id', '=', 'du.device_id')
-                .where('df.resolved_at', 'is', null),
-            ),
-          )
-          .as('abnormal_number'),
-      ])
-      .where('a.parent_id', '=', dealerId)
-      .where('a.user_app_type', '=', UserAppType.USER)
-      .where('a.deleted_at', 'is', null)
-      .orderBy('a.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    countChildren(db, dealerId, UserAppType.USER),
-  ])
-  return {
-    total,
-    rows: rows.map((r) => ({
-      id: r.id,
-      userAppId: r.id,
-      avatar: r.avatar,
-      name: r.name,
-      deviceNumber: Number(r.device_number ?? 0),
-      abnormalUserDeviceNumber: Number(r.abnormal_number ?? 0),
-      linkName: r.link_name,
-      linkPhone: r.link_phone,
-      region: r.region,
-    })),
-  }
-}
-
-/** The manufacturer's dealers, newest first, each with the number of machines allocated to it. */
-export async function listDealers(
-  db: Db,
-  manufacturerId: number,
-  p: Paging,
-): Promise<{ rows: DealerListItem[]; total: number }> {
-  const [rows, total] = await Promise.all([
-    db
-      .selectFrom('account as a')
-      .select((eb) => [
-        'a.id',
-        'a.avatar',
-        'a.name',
-        'a.mobile',
-        'a.region',
-        eb
-          .selectFrom('device as d')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('d.dealer_id', '=', 'a.id')
-          .as('device_number'),
-      ])
-      .where('a.parent_id', '=', manufacturerId)
-      .where('a.user_app_type', '=', UserAppType.DEALER)
-      .where('a.deleted_at', 'is', null)
-      .orderBy('a.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    countChildren(db, manufacturerId, UserAppType.DEALER),
-  ])
-  return {
-    total,
-    rows: rows.map((r) => ({
-      id: r.id,
-      userAppId: r.id,
-      avatar: r.avatar,
-      name: r.name,
-      mobile: r.mobile,
-      deviceNumber: Number(r.device_number ?? 0),
-      region: r.region,
-    })),
-  }
 }
 
 const NAME_MAX = 8

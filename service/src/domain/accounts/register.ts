@@ -1,13 +1,13 @@
 import type { ForgetPwdForm, RegisterForm } from '@kelvara/contract'
 import { SmsCodeType, UserAppType } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from './refusal'
-import { findAccountByMobile, updateAccount } from './accounts'
-import { isUniqueViolation } from './db-errors'
+import type { Db } from '../../db/connect'
+import { refuse } from '../refusal'
+import { findAccountByMobile, updateAccount } from './repository'
+import { isUniqueViolation } from '../db-errors'
 import { checkNewPassword } from './password-change'
 import { hashPassword } from './passwords'
-import { openSession, revokeAllSessions } from './sessions'
-import { checkCode, checkMobile, consumeCode, mobileTaken, MSG } from './sms'
+import { openSession, revokeAllSessions } from '../sessions/sessions'
+import { checkCode, checkMobile, consumeCode, mobileTaken, MSG } from '../codes/sms'
 
 /**
  * Creates an owner account from the sign-up form and opens its first session.

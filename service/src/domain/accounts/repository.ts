@@ -1,8 +1,8 @@
 import type { Selectable, Updateable } from 'kysely'
 import type { UserInfo } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import type { AccountTable } from '../db/schema'
-import { ShortMemory } from './short-memory'
+import type { Db } from '../../db/connect'
+import type { AccountTable } from '../../db/schema'
+import { ShortMemory } from '../short-memory'
 
 export type Account = Selectable<AccountTable>
 

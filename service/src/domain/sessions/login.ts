@@ -1,9 +1,9 @@
 import type { LoginForm } from '@kelvara/contract'
 import { ResultCode, UserAppTypeName } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from './refusal'
-import { findAccountByMobile } from './accounts'
-import { verifyPassword } from './passwords'
+import type { Db } from '../../db/connect'
+import { refuse } from '../refusal'
+import { findAccountByMobile } from '../accounts/repository'
+import { verifyPassword } from '../accounts/passwords'
 import { openSession } from './sessions'
 
 export const LOGIN_MAX_FAILURES = 5

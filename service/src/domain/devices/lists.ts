@@ -1,6 +1,6 @@
 import type { ListedDevice } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import type { Paging } from './paging'
+import type { Db } from '../../db/connect'
+import type { Paging } from '../paging'
 
 export interface ListedDeviceRow {
   device_id: number

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { isMobile, ResultCode, SmsCodeType } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from './refusal'
-import { findAccountByMobile } from './accounts'
-import { hashPassword, verifyPassword } from './passwords'
+import type { Db } from '../../db/connect'
+import { refuse } from '../refusal'
+import { findAccountByMobile } from '../accounts/repository'
+import { hashPassword, verifyPassword } from '../accounts/passwords'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_GAP_MS = 60 * 1000
