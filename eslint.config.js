@@ -43,5 +43,21 @@ export default tseslint.config(
       ],
     },
   },
+  // One writer per table: account rows change only through the accounts repository, which
+  // also forgets the record it remembers for a few seconds.
+  {
+    files: ['service/**'],
+    ignores: ['service/src/domain/accounts/repository.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(insertInto|updateTable|deleteFrom)$/][arguments.0.value=/^account(\\s|$)/]',
+          message: 'Write accounts through domain/accounts/repository (insertAccount, updateAccount).',
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CLIENT_ID } from '../src/config'
+import { insertAccount } from '../src/domain/accounts/repository'
 import { LoggingSmsSender, MSG, type SmsSender } from '../src/domain/codes/sms'
 import { DEMO_PASSWORD, startService, type TestService } from './harness'
 
@@ -211,22 +212,7 @@ describe('sign-up', () => {
 
     const mobile = freshMobile()
     const code = await codeFor(mobile, REGISTER)
-    await svc.handle.db
-      .insertInto('account')
-      .values({
-        mobile,
-        user_app_type: 1,
-        name: '先到者',
-        avatar: '',
-        region: '',
-        link_name: '',
-        link_phone: '',
-        password_hash: null,
-        parent_id: null,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .execute()
+    await insertAccount(svc.handle.db, { mobile, user_app_type: 1, name: '先到者' })
     expect((await post('/app/user/register', form(mobile, code))).body.msg).toBe(MSG.REGISTERED)
   })
 })
@@ -248,22 +234,7 @@ describe('password recovery', () => {
 
   it('gives an account made by a dealer its first password and lifts a lock-out', async () => {
     const mobile = freshMobile()
-    await svc.handle.db
-      .insertInto('account')
-      .values({
-        mobile,
-        user_app_type: 1,
-        name: '新客户',
-        avatar: '',
-        region: '',
-        link_name: '',
-        link_phone: '',
-        password_hash: null,
-        parent_id: null,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .execute()
+    await insertAccount(svc.handle.db, { mobile, user_app_type: 1, name: '新客户' })
     for (let i = 0; i < 5; i++) await tryLogin(mobile, `Guess${i}abc`)
     const code = await codeFor(mobile, FORGET)
     expect((await reset(mobile, code)).body.code).toBe(200)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertAccount } from '../src/domain/accounts/repository'
 import { startService, type TestService } from './harness'
 
 const OWNER = '13800000001'
@@ -123,44 +124,17 @@ describe('who may ask what', () => {
 
   it('refuses a dealer of another manufacturer', async () => {
     const db = svc.handle.db
-    const maker = await db
-      .insertInto('account')
-      .values({
-        mobile: '13600000003',
-        user_app_type: 3,
-        name: '另一家制造商',
-        avatar: '',
-        region: '',
-        link_name: '',
-        link_phone: '',
-        password_hash: null,
-        parent_id: null,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const dealer = await db
-      .insertInto('account')
-      .values({
-        mobile: '13600000002',
-        user_app_type: 2,
-        name: '外网经销商',
-        avatar: '',
-        region: '',
-        link_name: '',
-        link_phone: '',
-        password_hash: null,
-        parent_id: maker.id,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const { body } = await get('maker', '/app/home/dealerDeviceList', { dealerUserAppId: String(dealer.id) })
+    const maker = await insertAccount(db, { mobile: '13600000003', user_app_type: 3, name: '另一家制造商' })
+    const dealer = await insertAccount(db, {
+      mobile: '13600000002',
+      user_app_type: 2,
+      name: '外网经销商',
+      parent_id: maker,
+    })
+    const { body } = await get('maker', '/app/home/dealerDeviceList', { dealerUserAppId: String(dealer) })
     expect(body).toMatchObject({ code: 404, msg: '经销商不存在', data: null })
     const list = await get('maker', '/app/home/dealerList', { pageSize: '100' })
-    expect(list.body.rows.map((r: any) => r.userAppId)).not.toContain(dealer.id)
+    expect(list.body.rows.map((r: any) => r.userAppId)).not.toContain(dealer)
   })
 })
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connect'
 import { hashPassword } from '../domain/accounts/passwords'
+import { insertAccount } from '../domain/accounts/repository'
 
 export interface DemoAccountSpec {
   mobile: string
@@ -104,24 +105,17 @@ export async function seedAccounts(db: Db, password: string): Promise<Map<string
   for (const e of existing) ids.set(e.mobile, e.id)
   for (const a of demoAccounts) {
     if (ids.has(a.mobile)) continue
-    const row = await db
-      .insertInto('account')
-      .values({
-        mobile: a.mobile,
-        user_app_type: a.type,
-        name: a.name,
-        avatar: '',
-        region: a.region,
-        link_name: a.linkName ?? '',
-        link_phone: a.linkPhone ?? '',
-        password_hash: await hashPassword(password),
-        parent_id: a.parent ? (ids.get(a.parent) ?? null) : null,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids.set(a.mobile, row.id)
+    const id = await insertAccount(db, {
+      mobile: a.mobile,
+      user_app_type: a.type,
+      name: a.name,
+      region: a.region,
+      link_name: a.linkName,
+      link_phone: a.linkPhone,
+      password_hash: await hashPassword(password),
+      parent_id: a.parent ? ids.get(a.parent) : null,
+    })
+    ids.set(a.mobile, id)
   }
   return ids
 }

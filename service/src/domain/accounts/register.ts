@@ -2,12 +2,11 @@ import type { ForgetPwdForm, RegisterForm } from '@kelvara/contract'
 import { SmsCodeType, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { refuse } from '../refusal'
-import { findAccountByMobile, updateAccount } from './repository'
-import { isUniqueViolation } from '../db-errors'
+import { findAccountByMobile, insertAccount, mobileTaken, updateAccount } from './repository'
 import { checkNewPassword } from './password-change'
 import { hashPassword } from './passwords'
 import { openSession, revokeAllSessions } from '../sessions/sessions'
-import { checkCode, checkMobile, consumeCode, mobileTaken, MSG } from '../codes/sms'
+import { checkCode, checkMobile, consumeCode, MSG } from '../codes/sms'
 
 /**
  * Creates an owner account from the sign-up form and opens its first session.
@@ -23,29 +22,14 @@ export async function register(db: Db, form: RegisterForm, opts: { ttlDays: numb
 
   const accountId = await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, now)
-    try {
-      const row = await trx
-        .insertInto('account')
-        .values({
-          mobile,
-          user_app_type: UserAppType.USER,
-          name: `用户${mobile.slice(-4)}`,
-          avatar: '',
-          region: (form.address ?? '').trim(),
-          link_name: '',
-          link_phone: '',
-          password_hash: passwordHash,
-          parent_id: null,
-          created_at: now,
-          deleted_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    } catch (err) {
-      if (isUniqueViolation(err)) refuse(MSG.REGISTERED)
-      throw err
-    }
+    return insertAccount(trx, {
+      mobile,
+      user_app_type: UserAppType.USER,
+      name: `用户${mobile.slice(-4)}`,
+      region: (form.address ?? '').trim(),
+      password_hash: passwordHash,
+      created_at: now,
+    })
   })
   return openSession(db, accountId, opts.ttlDays)
 }

@@ -1,18 +1,8 @@
 import type { CustomerListItem, DealerListItem } from '@kelvara/contract'
 import { UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { countChildren } from '../accounts/repository'
 import type { Paging } from '../paging'
-
-async function countChildren(db: Db, parentId: number, type: number): Promise<number> {
-  const { n } = await db
-    .selectFrom('account')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('parent_id', '=', parentId)
-    .where('user_app_type', '=', type)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(n)
-}
 
 /** The dealer's customers, newest first, with their machine counts computed in the same query. */
 export async function listCustomers(

@@ -1,37 +1,23 @@
 import type { AddCustomerForm, AddDealerForm } from '@kelvara/contract'
 import { isMobile, ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
-import type { Account } from '../accounts/repository'
-import { isUniqueViolation } from '../db-errors'
+import { findChild, insertAccount, mobileTaken, MOBILE_TAKEN, type Account } from '../accounts/repository'
 import { refuse } from '../refusal'
 
 export const CUSTOMER_NOT_FOUND = '客户不存在'
 export const DEALER_NOT_FOUND = '经销商不存在'
-export const MOBILE_TAKEN = '该手机号已注册'
-
-/** A live account of `type` whose parent is `parentId`; anything else is answered as not found. */
-async function child(db: Db, parentId: number, id: number, type: number): Promise<Account | undefined> {
-  return db
-    .selectFrom('account')
-    .selectAll()
-    .where('id', '=', id)
-    .where('parent_id', '=', parentId)
-    .where('user_app_type', '=', type)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-}
 
 /** The dealer's own customer, or a refusal that tells nothing about other networks. */
 export async function ownCustomer(db: Db, dealerId: number, userAppId: number): Promise<Account> {
   return (
-    (await child(db, dealerId, userAppId, UserAppType.USER)) ??
+    (await findChild(db, dealerId, userAppId, UserAppType.USER)) ??
     refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
   )
 }
 
 export async function ownDealer(db: Db, manufacturerId: number, userAppId: number): Promise<Account> {
   return (
-    (await child(db, manufacturerId, userAppId, UserAppType.DEALER)) ??
+    (await findChild(db, manufacturerId, userAppId, UserAppType.DEALER)) ??
     refuse(DEALER_NOT_FOUND, ResultCode.NOT_FOUND)
   )
 }
@@ -90,32 +76,16 @@ async function createChild(
   f: { name: string; mobile: string; region: string; linkName?: string; linkPhone?: string },
 ): Promise<number> {
   // Cancelled accounts keep their number, so any row with it counts as registered.
-  const taken = await db.selectFrom('account').select('id').where('mobile', '=', f.mobile).executeTakeFirst()
-  if (taken) refuse(MOBILE_TAKEN)
-  try {
-    const row = await db
-      .insertInto('account')
-      .values({
-        mobile: f.mobile,
-        user_app_type: type,
-        name: f.name,
-        avatar: '',
-        region: f.region,
-        link_name: f.linkName ?? '',
-        link_phone: f.linkPhone ?? '',
-        password_hash: null,
-        parent_id: parent.id,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  } catch (err) {
-    // Two requests for the same number at once: the unique index decides.
-    if (isUniqueViolation(err)) refuse(MOBILE_TAKEN)
-    throw err
-  }
+  if (await mobileTaken(db, f.mobile)) refuse(MOBILE_TAKEN)
+  return insertAccount(db, {
+    mobile: f.mobile,
+    user_app_type: type,
+    name: f.name,
+    region: f.region,
+    link_name: f.linkName,
+    link_phone: f.linkPhone,
+    parent_id: parent.id,
+  })
 }
 
 export async function addCustomer(db: Db, dealer: Account, form: AddCustomerForm): Promise<number> {
