@@ -1,4 +1,5 @@
 import { ResultCode } from '@kelvara/contract'
+import type { Page } from '../domain/paging'
 
 export const OK_MSG = '操作成功'
 
@@ -8,7 +9,7 @@ export function ok<T>(data?: T, msg = OK_MSG) {
   return { code: ResultCode.OK, msg, data: data ?? null, systemTime: Date.now() }
 }
 
-export function page<T>(rows: T[], total: number, msg = '查询成功') {
+export function page<T>({ rows, total }: Page<T>, msg = '查询成功') {
   return { code: ResultCode.OK, msg, rows, total, systemTime: Date.now() }
 }
 

@@ -1,12 +1,13 @@
 import type { ForgetPwdForm, RegisterForm } from '@kelvara/contract'
 import { SmsCodeType, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { checkCode, checkMobile, consumeCode, MSG } from '../codes/sms'
 import { refuse } from '../refusal'
-import { findAccountByMobile, insertAccount, mobileTaken, updateAccount } from './repository'
+import { clearLoginFailures } from '../sessions/login'
+import { openSession, revokeAllSessions } from '../sessions/sessions'
 import { checkNewPassword } from './password-change'
 import { hashPassword } from './passwords'
-import { openSession, revokeAllSessions } from '../sessions/sessions'
-import { checkCode, checkMobile, consumeCode, MSG } from '../codes/sms'
+import { findAccountByMobile, insertAccount, mobileTaken, updateAccount } from './repository'
 
 /**
  * Creates an owner account from the sign-up form and opens its first session.
@@ -48,6 +49,6 @@ export async function resetPassword(db: Db, form: ForgetPwdForm): Promise<void> 
     await updateAccount(trx, account.id, { password_hash: passwordHash })
     await revokeAllSessions(trx, account.id)
     // Holding the number is proof enough; earlier wrong guesses no longer lock it out.
-    await trx.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
+    await clearLoginFailures(trx, mobile)
   })
 }

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { isMobile, ResultCode, SmsCodeType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
-import { refuse } from '../refusal'
-import { findAccountByMobile, mobileTaken, MOBILE_TAKEN } from '../accounts/repository'
 import { hashPassword, verifyPassword } from '../accounts/passwords'
+import { findAccountByMobile, mobileTaken, MOBILE_TAKEN } from '../accounts/repository'
+import { refuse } from '../refusal'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_GAP_MS = 60 * 1000

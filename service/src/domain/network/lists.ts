@@ -1,15 +1,12 @@
-import type { CustomerListItem, DealerListItem } from '@kelvara/contract'
+import type { CustomerListItem, DealerListItem, PageQuery } from '@kelvara/contract'
 import { UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { countChildren } from '../accounts/repository'
-import type { Paging } from '../paging'
+import { paging, type Page } from '../paging'
 
 /** The dealer's customers, newest first, with their machine counts computed in the same query. */
-export async function listCustomers(
-  db: Db,
-  dealerId: number,
-  p: Paging,
-): Promise<{ rows: CustomerListItem[]; total: number }> {
+export async function listCustomers(db: Db, dealerId: number, q: PageQuery): Promise<Page<CustomerListItem>> {
+  const p = paging(q)
   const [rows, total] = await Promise.all([
     db
       .selectFrom('account as a')
@@ -69,8 +66,9 @@ export async function listCustomers(
 export async function listDealers(
   db: Db,
   manufacturerId: number,
-  p: Paging,
-): Promise<{ rows: DealerListItem[]; total: number }> {
+  q: PageQuery,
+): Promise<Page<DealerListItem>> {
+  const p = paging(q)
   const [rows, total] = await Promise.all([
     db
       .selectFrom('account as a')
