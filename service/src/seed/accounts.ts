@@ -1,10 +1,11 @@
+import { UserAppType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { hashPassword } from '../domain/accounts/passwords'
 import { insertAccount } from '../domain/accounts/repository'
 
 export interface DemoAccountSpec {
   mobile: string
-  type: 1 | 2 | 3
+  type: UserAppType
   name: string
   region: string
   linkName?: string
@@ -32,24 +33,29 @@ const SURNAMES = ['王', '李', '赵', '刘', '陈', '杨', '黄', '周', '吴',
 const CITIES = ['苏州', '无锡', '宁波', '合肥', '福州', '厦门', '南昌', '济南', '郑州', '武汉', '长沙']
 
 export const demoAccounts: DemoAccountSpec[] = [
-  { mobile: DEMO.manufacturer, type: 3, name: 'Kelvara 制造中心', region: '浙江省杭州市余杭区' },
+  {
+    mobile: DEMO.manufacturer,
+    type: UserAppType.MANUFACTURER,
+    name: 'Kelvara 制造中心',
+    region: '浙江省杭州市余杭区',
+  },
   {
     mobile: DEMO.dealer,
-    type: 2,
+    type: UserAppType.DEALER,
     name: '华东清洁设备',
     region: '江苏省苏州市姑苏区',
     parent: DEMO.manufacturer,
   },
   {
     mobile: DEMO.otherDealer,
-    type: 2,
+    type: UserAppType.DEALER,
     name: '华南清洁设备',
     region: '广东省广州市天河区',
     parent: DEMO.manufacturer,
   },
   {
     mobile: DEMO.owner,
-    type: 1,
+    type: UserAppType.USER,
     name: '张先生',
     region: '江苏省苏州市工业园区',
     linkName: '张伟',
@@ -58,7 +64,7 @@ export const demoAccounts: DemoAccountSpec[] = [
   },
   {
     mobile: DEMO.otherOwner,
-    type: 1,
+    type: UserAppType.USER,
     name: '林女士',
     region: '广东省广州市海珠区',
     linkName: '林芳',
@@ -70,7 +76,7 @@ export const demoAccounts: DemoAccountSpec[] = [
     const n = String(101 + i)
     return {
       mobile: `13800000${n}`,
-      type: 1,
+      type: UserAppType.USER,
       name: `${SURNAMES[i % SURNAMES.length]}氏物业${i + 1}号`,
       region: REGIONS[i % REGIONS.length],
       linkName: `${SURNAMES[i % SURNAMES.length]}经理`,
@@ -82,7 +88,7 @@ export const demoAccounts: DemoAccountSpec[] = [
     const n = String(201 + i)
     return {
       mobile: `13800000${n}`,
-      type: 2,
+      type: UserAppType.DEALER,
       name: `${CITIES[i % CITIES.length]}洁净设备`,
       region: REGIONS[(i + 2) % REGIONS.length],
       parent: DEMO.manufacturer,
