@@ -22,6 +22,10 @@ export const DEMO = {
   otherOwner: '13800000005',
 } as const
 
+/** More customers of the first dealer and dealers of the manufacturer, so lists page. */
+export const DEMO_CUSTOMERS = Array.from({ length: 13 }, (_, i) => `13800000${101 + i}`)
+export const DEMO_DEALERS = Array.from({ length: 11 }, (_, i) => `13800000${201 + i}`)
+
 const REGIONS = [
   '浙江省杭州市西湖区',
   '江苏省南京市鼓楼区',
@@ -71,29 +75,22 @@ export const demoAccounts: DemoAccountSpec[] = [
     linkPhone: '13900000005',
     parent: DEMO.otherDealer,
   },
-  // More customers of the first dealer and dealers of the manufacturer, so lists page.
-  ...Array.from({ length: 13 }, (_, i): DemoAccountSpec => {
-    const n = String(101 + i)
-    return {
-      mobile: `13800000${n}`,
-      type: UserAppType.USER,
-      name: `${SURNAMES[i % SURNAMES.length]}氏物业${i + 1}号`,
-      region: REGIONS[i % REGIONS.length],
-      linkName: `${SURNAMES[i % SURNAMES.length]}经理`,
-      linkPhone: `13900000${n}`,
-      parent: DEMO.dealer,
-    }
-  }),
-  ...Array.from({ length: 11 }, (_, i): DemoAccountSpec => {
-    const n = String(201 + i)
-    return {
-      mobile: `13800000${n}`,
-      type: UserAppType.DEALER,
-      name: `${CITIES[i % CITIES.length]}洁净设备`,
-      region: REGIONS[(i + 2) % REGIONS.length],
-      parent: DEMO.manufacturer,
-    }
-  }),
+  ...DEMO_CUSTOMERS.map((mobile, i): DemoAccountSpec => ({
+    mobile,
+    type: UserAppType.USER,
+    name: `${SURNAMES[i % SURNAMES.length]}氏物业${i + 1}号`,
+    region: REGIONS[i % REGIONS.length],
+    linkName: `${SURNAMES[i % SURNAMES.length]}经理`,
+    linkPhone: `139${mobile.slice(3)}`,
+    parent: DEMO.dealer,
+  })),
+  ...DEMO_DEALERS.map((mobile, i): DemoAccountSpec => ({
+    mobile,
+    type: UserAppType.DEALER,
+    name: `${CITIES[i % CITIES.length]}洁净设备`,
+    region: REGIONS[(i + 2) % REGIONS.length],
+    parent: DEMO.manufacturer,
+  })),
 ]
 
 /** Creates the demo accounts that are missing; gives every demo mobile's account id. */
