@@ -2,14 +2,24 @@ import type { CustomerListItem, DealerListItem, PageQuery } from '@kelvara/contr
 import { UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { countChildren } from '../accounts/repository'
-import { paging, type Page } from '../paging'
+import { paging, type Page, type Paging } from '../paging'
+
+/** One page of the live accounts of `type` under `parentId`, newest first; the caller picks the columns. */
+const pageOfChildren = (db: Db, parentId: number, type: number, p: Paging) =>
+  db
+    .selectFrom('account as a')
+    .where('a.parent_id', '=', parentId)
+    .where('a.user_app_type', '=', type)
+    .where('a.deleted_at', 'is', null)
+    .orderBy('a.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
 
 /** The dealer's customers, newest first, with their machine counts computed in the same query. */
 export async function listCustomers(db: Db, dealerId: number, q: PageQuery): Promise<Page<CustomerListItem>> {
   const p = paging(q)
   const [rows, total] = await Promise.all([
-    db
-      .selectFrom('account as a')
+    pageOfChildren(db, dealerId, UserAppType.USER, p)
       .select((eb) => [
         'a.id',
         'a.avatar',
@@ -37,12 +47,6 @@ export async function listCustomers(db: Db, dealerId: number, q: PageQuery): Pro
           )
           .as('abnormal_number'),
       ])
-      .where('a.parent_id', '=', dealerId)
-      .where('a.user_app_type', '=', UserAppType.USER)
-      .where('a.deleted_at', 'is', null)
-      .orderBy('a.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
       .execute(),
     countChildren(db, dealerId, UserAppType.USER),
   ])
@@ -70,8 +74,7 @@ export async function listDealers(
 ): Promise<Page<DealerListItem>> {
   const p = paging(q)
   const [rows, total] = await Promise.all([
-    db
-      .selectFrom('account as a')
+    pageOfChildren(db, manufacturerId, UserAppType.DEALER, p)
       .select((eb) => [
         'a.id',
         'a.avatar',
@@ -84,12 +87,6 @@ export async function listDealers(
           .whereRef('d.dealer_id', '=', 'a.id')
           .as('device_number'),
       ])
-      .where('a.parent_id', '=', manufacturerId)
-      .where('a.user_app_type', '=', UserAppType.DEALER)
-      .where('a.deleted_at', 'is', null)
-      .orderBy('a.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
       .execute(),
     countChildren(db, manufacturerId, UserAppType.DEALER),
   ])
