@@ -24,5 +24,40 @@ export default tseslint.config(
     files: ['**/test/**', '**/*.spec.ts', '**/*.test.ts', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  // Service boundaries: the rules know nothing of HTTP, so they stay testable and reusable.
+  {
+    files: ['service/src/domain/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(http|routes)(/|$)',
+              message:
+                'The domain never imports http/ or routes/; raise a Refusal from domain/refusal instead.',
+            },
+            { regex: '^(fastify|@fastify/)', message: 'The domain is free of HTTP: no Fastify in domain/.' },
+          ],
+        },
+      ],
+    },
+  },
+  // One writer per table: account rows change only through the accounts repository, which
+  // also forgets the record it remembers for a few seconds.
+  {
+    files: ['service/**'],
+    ignores: ['service/src/domain/accounts/repository.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(insertInto|updateTable|deleteFrom)$/][arguments.0.value=/^account(\\s|$)/]',
+          message: 'Write accounts through domain/accounts/repository (insertAccount, updateAccount).',
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -69,7 +69,8 @@ export const DealerListItem = Type.Object({
 export type DealerListItem = Static<typeof DealerListItem>
 
 /** Account keys are 32-bit in both databases. */
-const AccountRef = Type.Integer({ minimum: 1, maximum: 2147483647 })
+export const ACCOUNT_KEY_MAX = 2147483647
+const AccountRef = Type.Integer({ minimum: 1, maximum: ACCOUNT_KEY_MAX })
 
 export const CustomerDeviceQuery = Type.Object({ ...PageQuery.properties, userAppId: AccountRef })
 export type CustomerDeviceQuery = Static<typeof CustomerDeviceQuery>

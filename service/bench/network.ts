@@ -11,7 +11,8 @@ import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
 import { openDatabase, type Db } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
-import { openSession } from '../src/domain/sessions'
+import { insertAccount, insertAccounts, type NewAccount } from '../src/domain/accounts/repository'
+import { openSession } from '../src/domain/sessions/sessions'
 import { seedFaults } from '../src/seed/faults'
 
 const MACHINES = 100_000
@@ -42,33 +43,26 @@ async function inBatches<T>(
   })
 }
 
-const account = (mobile: string, type: number, parent: number | null, now: number) => ({
+const account = (mobile: string, type: number, parent: number | null, now: number): NewAccount => ({
   mobile,
   user_app_type: type,
   name: `账号${mobile.slice(-5)}`,
-  avatar: '',
   region: '江苏省苏州市姑苏区',
   link_name: '联系人',
   link_phone: '13900000000',
-  password_hash: null,
   parent_id: parent,
   created_at: now,
-  deleted_at: null,
 })
 
 async function generate(db: Db) {
   const now = Date.now()
-  const maker = await db
-    .insertInto('account')
-    .values(account('15000000000', 3, null, now))
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const maker = { id: await insertAccount(db, account('15000000000', 3, null, now)) }
   // Ids are handed out in insertion order, so the rows of each kind are contiguous.
   await inBatches(
     db,
     DEALERS,
     (i) => account(`151${String(i).padStart(8, '0')}`, 2, maker.id, now),
-    (trx, rows) => trx.insertInto('account').values(rows).execute(),
+    insertAccounts,
   )
   const dealerIds = (
     await db.selectFrom('account').select('id').where('user_app_type', '=', 2).orderBy('id').execute()
@@ -77,7 +71,7 @@ async function generate(db: Db) {
     db,
     OWNERS,
     (i) => account(`152${String(i).padStart(8, '0')}`, 1, dealerIds[i % DEALERS], now),
-    (trx, rows) => trx.insertInto('account').values(rows).execute(),
+    insertAccounts,
   )
   const ownerIds = (
     await db.selectFrom('account').select('id').where('user_app_type', '=', 1).orderBy('id').execute()

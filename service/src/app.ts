@@ -9,11 +9,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { ResultCode } from '@kelvara/contract'
 import type { Settings } from './config'
 import type { Db, DbHandle, Dialect } from './db/connect'
-import { rememberAccounts } from './domain/accounts'
-import { rememberSessions } from './domain/sessions'
-import { LoggingSmsSender, type SmsSender } from './domain/sms'
+import { rememberAccounts } from './domain/accounts/repository'
+import { LoggingSmsSender, type SmsSender } from './domain/codes/sms'
+import { Refusal } from './domain/refusal'
+import { rememberSessions } from './domain/sessions/sessions'
 import { authHook } from './http/auth'
-import { failure, ServiceError } from './http/envelope'
+import { failure, refusalStatus } from './http/envelope'
 import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
 
@@ -89,12 +90,13 @@ export async function buildApp({
     try {
       done(null, JSON.parse(text))
     } catch {
-      done(new ServiceError('请求体不是有效的 JSON', ResultCode.BAD_REQUEST), undefined)
+      done(new Refusal('请求体不是有效的 JSON', ResultCode.BAD_REQUEST), undefined)
     }
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ServiceError) return reply.status(err.status).send(failure(err.code, err.message))
+    if (err instanceof Refusal)
+      return reply.status(refusalStatus(err.code)).send(failure(err.code, err.message))
     if (err.validation) return reply.status(400).send(failure(ResultCode.BAD_REQUEST, err.message))
     const status = err.statusCode ?? 500
     if (status === 413) return reply.status(413).send(failure(ResultCode.TOO_LARGE, '请求体过大'))

@@ -1,8 +1,8 @@
 import path from 'node:path'
 
 export const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
-const DEMO_SMS_CODE = '123456'
-const DEMO_PASSWORD = 'Kelvara2026'
+export const DEMO_SMS_CODE = '123456'
+export const DEMO_PASSWORD = 'Kelvara2026'
 
 export interface Settings {
   port: number

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CLIENT_ID } from '../src/config'
-import { LoggingSmsSender, MSG, type SmsSender } from '../src/domain/sms'
-import { DEMO_PASSWORD, startService, type TestService } from './harness'
+import { insertAccount } from '../src/domain/accounts/repository'
+import { LoggingSmsSender, MSG, type SmsSender } from '../src/domain/codes/sms'
+import { DEMO_CLIENT_ID, DEMO_CUSTOMERS, DEMO_PASSWORD, OWNER } from './fixtures'
+import { startService, type TestService } from './harness'
 
 const REGISTER = 1
 const FORGET = 2
@@ -52,7 +53,7 @@ describe('sending codes', () => {
     ['an empty number', '', REGISTER, MSG.NO_MOBILE],
     ['a short number', '1391234', REGISTER, MSG.BAD_MOBILE],
     ['a number whose second digit is 0', '10912345678', REGISTER, MSG.BAD_MOBILE],
-    ['a sign-up code for a registered number', '13800000001', REGISTER, MSG.REGISTERED],
+    ['a sign-up code for a registered number', OWNER, REGISTER, MSG.REGISTERED],
     ['a recovery code for an unknown number', '13999999999', FORGET, MSG.NOT_REGISTERED],
     ['an unknown purpose', '13999999998', 3, MSG.BAD_TYPE],
   ])('refuses %s', async (_case, mobile, type, msg) => {
@@ -125,7 +126,7 @@ describe('sending codes', () => {
 
   it('logs that a message went out, never its code', () => {
     const lines: string[] = []
-    new LoggingSmsSender({ info: (l) => void lines.push(l) }).send('13800000001')
+    new LoggingSmsSender({ info: (l) => void lines.push(l) }).send(OWNER)
     expect(lines).toEqual(['sms sent to 138****0001'])
   })
 })
@@ -206,27 +207,14 @@ describe('sign-up', () => {
   })
 
   it('takes only a sign-up code, and refuses a number registered meanwhile', async () => {
-    const recovery = await codeFor('13800000106', FORGET)
-    expect((await post('/app/user/register', form('13800000106', recovery))).body.msg).toBe(MSG.CODE_INVALID)
+    const recovery = await codeFor(DEMO_CUSTOMERS[5], FORGET)
+    expect((await post('/app/user/register', form(DEMO_CUSTOMERS[5], recovery))).body.msg).toBe(
+      MSG.CODE_INVALID,
+    )
 
     const mobile = freshMobile()
     const code = await codeFor(mobile, REGISTER)
-    await svc.handle.db
-      .insertInto('account')
-      .values({
-        mobile,
-        user_app_type: 1,
-        name: '先到者',
-        avatar: '',
-        region: '',
-        link_name: '',
-        link_phone: '',
-        password_hash: null,
-        parent_id: null,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .execute()
+    await insertAccount(svc.handle.db, { mobile, user_app_type: 1, name: '先到者' })
     expect((await post('/app/user/register', form(mobile, code))).body.msg).toBe(MSG.REGISTERED)
   })
 })
@@ -236,7 +224,7 @@ describe('password recovery', () => {
     post('/app/user/forgetPwd', { mobile, code, pwd, confirmPwd: pwd })
 
   it('sets the password and signs the account out everywhere', async () => {
-    const mobile = '13800000107'
+    const mobile = DEMO_CUSTOMERS[6]
     const phones = [await svc.login(mobile, 1), await svc.login(mobile, 1)]
     for (const t of phones) expect((await userInfo(t)).body.code).toBe(200)
     const code = await codeFor(mobile, FORGET)
@@ -248,22 +236,7 @@ describe('password recovery', () => {
 
   it('gives an account made by a dealer its first password and lifts a lock-out', async () => {
     const mobile = freshMobile()
-    await svc.handle.db
-      .insertInto('account')
-      .values({
-        mobile,
-        user_app_type: 1,
-        name: '新客户',
-        avatar: '',
-        region: '',
-        link_name: '',
-        link_phone: '',
-        password_hash: null,
-        parent_id: null,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .execute()
+    await insertAccount(svc.handle.db, { mobile, user_app_type: 1, name: '新客户' })
     for (let i = 0; i < 5; i++) await tryLogin(mobile, `Guess${i}abc`)
     const code = await codeFor(mobile, FORGET)
     expect((await reset(mobile, code)).body.code).toBe(200)
@@ -271,7 +244,7 @@ describe('password recovery', () => {
   })
 
   it('refuses a bad form field by field and leaves the password as it was', async () => {
-    const mobile = '13800000108'
+    const mobile = DEMO_CUSTOMERS[7]
     const code = await codeFor(mobile, FORGET)
     const cases: [Record<string, string>, string][] = [
       [{ mobile: '1380000010' }, MSG.BAD_MOBILE],
@@ -302,7 +275,7 @@ describe('password change', () => {
     post('/app/user/editPassword', { oldPassword, pwd, confirmPwd }, token)
 
   it('changes the password and signs out every session, this one included', async () => {
-    const mobile = '13800000109'
+    const mobile = DEMO_CUSTOMERS[8]
     const [token, other] = [await svc.login(mobile, 1), await svc.login(mobile, 1)]
     for (const t of [token, other]) expect((await userInfo(t)).body.code).toBe(200)
     expect((await change(token, DEMO_PASSWORD)).body).toMatchObject({ code: 200, msg: '修改登录密码成功' })
@@ -320,7 +293,7 @@ describe('password change', () => {
     ],
     ['a different repeat', [DEMO_PASSWORD, NEW_PW, 'Other2026pw'], '两次输入密码不一致'],
   ])('refuses %s and keeps the session', async (_case, [oldPw, pwd, confirmPwd], msg) => {
-    const mobile = '13800000110'
+    const mobile = DEMO_CUSTOMERS[9]
     const token = await svc.login(mobile, 1)
     expect((await change(token, oldPw, pwd, confirmPwd)).body.msg).toBe(msg)
     expect((await userInfo(token)).body.code).toBe(200)
@@ -362,7 +335,7 @@ describe('bodies that are not forms', () => {
   it.each(['/app/sms/sendCode', '/app/user/register', '/app/user/forgetPwd', '/app/user/editPassword'])(
     'refuses %s without a body, or with a list, as bad input',
     async (url) => {
-      const token = await svc.login('13800000112', 1)
+      const token = await svc.login(DEMO_CUSTOMERS[11], 1)
       for (const payload of [undefined, '[1]']) {
         const { status, body } = await svc.call('POST', url, {
           token,

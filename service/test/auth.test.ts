@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_CLIENT_ID } from '../src/config'
 import { migrate } from '../src/db/migrate'
-import { updateAccount } from '../src/domain/accounts'
-import { hashToken } from '../src/domain/sessions'
+import { updateAccount } from '../src/domain/accounts/repository'
+import { hashToken } from '../src/domain/sessions/sessions'
 import { seedDemo } from '../src/seed'
-import { DEMO_PASSWORD, startService, type TestService } from './harness'
+import { DEMO_CLIENT_ID, DEMO_CUSTOMERS, DEMO_PASSWORD, DEALER, MAKER, OWNER } from './fixtures'
+import { startService, type TestService } from './harness'
 
 const form = (over: Record<string, unknown> = {}) => ({
   clientId: DEMO_CLIENT_ID,
@@ -12,7 +12,7 @@ const form = (over: Record<string, unknown> = {}) => ({
   tenantId: '000000',
   userAppType: 1,
   name: '用户',
-  mobile: '13800000001',
+  mobile: OWNER,
   code: '',
   password: DEMO_PASSWORD,
   ...over,
@@ -29,9 +29,9 @@ const userInfo = (token?: string) => svc.call('POST', '/app/user/getUserInfo', {
 
 describe('sign-in', () => {
   it.each([
-    ['13800000001', 1],
-    ['13800000002', 2],
-    ['13800000003', 3],
+    [OWNER, 1],
+    [DEALER, 2],
+    [MAKER, 3],
   ])('signs %s in as role %i and the token opens its own record', async (mobile, role) => {
     const { status, body } = await login(form({ mobile, userAppType: String(role) }))
     expect(status).toBe(200)
@@ -43,7 +43,7 @@ describe('sign-in', () => {
   it.each([
     ['a wrong password', { password: 'Wrong2026x' }, '账号或密码错误'],
     ['an unknown number', { mobile: '13899999999' }, '账号或密码错误'],
-    ['the wrong role', { mobile: '13800000002', userAppType: 1 }, '该账号不是用户身份，请选择正确的身份登录'],
+    ['the wrong role', { mobile: DEALER, userAppType: 1 }, '该账号不是用户身份，请选择正确的身份登录'],
     ['another client id', { clientId: '0'.repeat(32) }, '客户端标识无效'],
     ['another grant type', { grantType: 'password' }, '不支持的登录方式'],
     ['no mobile', { mobile: undefined }, '缺少必填参数：mobile'],
@@ -52,13 +52,13 @@ describe('sign-in', () => {
     ['no client id', { clientId: undefined }, '缺少必填参数：clientId'],
     ['a role that is not a number', { userAppType: 'dealer' }, '参数 userAppType 类型不正确'],
   ])('refuses %s with a clear message', async (_case, over, msg) => {
-    const { status, body } = await login(form({ mobile: '13800000104', ...over }))
+    const { status, body } = await login(form({ mobile: DEMO_CUSTOMERS[3], ...over }))
     expect(status).toBe(400)
     expect(body).toMatchObject({ code: 400, msg, data: null })
   })
 
   it('locks a number after five wrong passwords, even for the right one', async () => {
-    const mobile = '13800000102'
+    const mobile = DEMO_CUSTOMERS[1]
     for (let i = 0; i < 5; i++) {
       expect((await login(form({ mobile, password: `Wrong${i}abc` }))).body.msg).toBe('账号或密码错误')
     }
@@ -66,11 +66,11 @@ describe('sign-in', () => {
     expect(status).toBe(429)
     expect(body.msg).toBe('密码错误次数过多，请15分钟后再试')
     // Other numbers are not affected.
-    expect((await login(form({ mobile: '13800000103' }))).body.code).toBe(200)
+    expect((await login(form({ mobile: DEMO_CUSTOMERS[2] }))).body.code).toBe(200)
   })
 
   it('forgets failures older than fifteen minutes', async () => {
-    const mobile = '13800000105'
+    const mobile = DEMO_CUSTOMERS[4]
     const old = Date.now() - 16 * 60 * 1000
     await svc.handle.db
       .insertInto('login_failure')
@@ -91,7 +91,7 @@ describe('sessions', () => {
   })
 
   it('answers 700 once the session has expired', async () => {
-    const token = await svc.login('13800000001', 1)
+    const token = await svc.login(OWNER, 1)
     await svc.handle.db
       .updateTable('session')
       .set({ expires_at: Date.now() - 1000 })
@@ -103,15 +103,15 @@ describe('sessions', () => {
   })
 
   it('stores only a hash of the token', async () => {
-    const token = await svc.login('13800000001', 1)
+    const token = await svc.login(OWNER, 1)
     const rows = await svc.handle.db.selectFrom('session').select('token_hash').execute()
     expect(rows.map((r) => r.token_hash)).toContain(hashToken(token))
     expect(rows.map((r) => r.token_hash)).not.toContain(token)
   })
 
   it('revokes the session on sign-out and leaves other sessions alone', async () => {
-    const token = await svc.login('13800000001', 1)
-    const other = await svc.login('13800000001', 1)
+    const token = await svc.login(OWNER, 1)
+    const other = await svc.login(OWNER, 1)
     for (const t of [token, other]) expect((await userInfo(t)).body.code).toBe(200)
     const out = await svc.call('POST', '/auth/logout', { token })
     expect(out.body.code).toBe(200)
@@ -119,7 +119,7 @@ describe('sessions', () => {
     expect((await userInfo(other)).body.code).toBe(200)
   })
   it('shuts a cancelled account out at once, remembered session or not', async () => {
-    const mobile = '13800000111'
+    const mobile = DEMO_CUSTOMERS[10]
     const token = await svc.login(mobile, 1)
     expect((await userInfo(token)).body.code).toBe(200)
     // Account rows change through updateAccount, which drops the remembered record.
@@ -205,7 +205,7 @@ describe('log lines', () => {
       return { code: 200 }
     })
     try {
-      const token = await logged.login('13800000001', 1)
+      const token = await logged.login(OWNER, 1)
       await logged.call('POST', '/app/user/getUserInfo', { token })
       await logged.call('POST', '/auth/login', { body: form({ password: 'Wrong2026pw' }) })
       await logged.call('POST', '/test/echo', {
@@ -232,13 +232,13 @@ describe('remembered accounts', () => {
   afterAll(() => svc.close())
 
   it('a changed account record shows on the very next request', async () => {
-    const token = await svc.login('13800000112', 1)
+    const token = await svc.login(DEMO_CUSTOMERS[11], 1)
     const name = async () => (await svc.call('POST', '/app/user/getUserInfo', { token })).body.data.name
     const before = await name()
     const { id } = await svc.handle.db
       .selectFrom('account')
       .select('id')
-      .where('mobile', '=', '13800000112')
+      .where('mobile', '=', DEMO_CUSTOMERS[11])
       .executeTakeFirstOrThrow()
     await updateAccount(svc.handle.db, id, { name: `${before}改` })
     expect(await name()).toBe(`${before}改`)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OTHER_OWNER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 
 describe('envelope', () => {
@@ -16,10 +17,10 @@ describe('envelope', () => {
   })
 
   it('answers the signed-in user record without secrets', async () => {
-    const token = await svc.login('13800000001', 1)
+    const token = await svc.login(OWNER, 1)
     const { body } = await svc.call('POST', '/app/user/getUserInfo', { token })
     expect(body.code).toBe(200)
-    expect(body.data).toMatchObject({ mobile: '13800000001', userAppType: 1 })
+    expect(body.data).toMatchObject({ mobile: OWNER, userAppType: 1 })
     expect(JSON.stringify(body)).not.toMatch(/scrypt|password/i)
   })
 
@@ -27,7 +28,7 @@ describe('envelope', () => {
     const db = svc.handle.db
     const idOf = async (mobile: string) =>
       (await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
-    const [owner, other] = [await idOf('13800000001'), await idOf('13800000005')]
+    const [owner, other] = [await idOf(OWNER), await idOf(OTHER_OWNER)]
     const msg = (account_id: number, read_flag: number, deleted_at: number | null = null) => ({
       account_id,
       title: '系统通知',
@@ -40,7 +41,7 @@ describe('envelope', () => {
       .insertInto('message')
       .values([msg(owner, 0), msg(owner, 0), msg(owner, 1), msg(owner, 0, Date.now()), msg(other, 0)])
       .execute()
-    const token = await svc.login('13800000001', 1)
+    const token = await svc.login(OWNER, 1)
     const { body } = await svc.call('POST', '/app/message/unReadMessageNumber', { token })
     expect(body).toMatchObject({ code: 200, data: { unReadTotalNumber: 2 } })
   })

@@ -3,15 +3,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
 import { buildApp } from '../src/app'
-import { DEMO_CLIENT_ID, loadSettings, type Settings } from '../src/config'
+import { loadSettings, type Settings } from '../src/config'
 import { openDatabase, type DbHandle } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
-import type { SmsSender } from '../src/domain/sms'
+import type { SmsSender } from '../src/domain/codes/sms'
+import { routeFamilies } from '../src/routes'
 import { seedDemo } from '../src/seed'
-
-export const DEMO_PASSWORD = 'Kelvara2026'
+import { DEMO_CLIENT_ID, DEMO_PASSWORD, DEMO_SMS_CODE } from './fixtures'
 
 /** A fresh database per suite: a temp SQLite file, or a new PostgreSQL database when TEST_DATABASE_URL is set. */
 export async function freshDatabase(): Promise<{
@@ -76,7 +76,7 @@ export async function startService(
   const { handle, dataDir, drop } = await freshDatabase()
   const settings = loadSettings(
     {},
-    { dataDir, demo: true, smsFixedCode: '123456', logLevel: 'silent', ...overrides },
+    { dataDir, demo: true, smsFixedCode: DEMO_SMS_CODE, logLevel: 'silent', ...overrides },
   )
   await migrate(handle)
   if (seed) await seedDemo(handle.db, settings)
@@ -119,4 +119,17 @@ export async function startService(
       await drop()
     },
   }
+}
+
+/** Every endpoint of the route families as `METHOD /path`, and whether it needs no session. */
+export async function registeredRoutes(): Promise<{ route: string; public: boolean }[]> {
+  const found: { route: string; public: boolean }[] = []
+  const app = Fastify()
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat())
+      if (method !== 'HEAD') found.push({ route: `${method} ${r.url}`, public: Boolean(r.config?.public) })
+  })
+  for (const family of routeFamilies) await app.register(family)
+  await app.close()
+  return found
 }

@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type TestService } from './harness'
-
-const OWNER = '13800000001'
-const DEALER = '13800000002'
-const MAKER = '13800000003'
-const OTHER_DEALER = '13800000004'
-const OTHER_OWNER = '13800000005'
+import { insertAccount } from '../src/domain/accounts/repository'
+import { DEMO_CUSTOMERS, DEMO_DEALERS, DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
+import { registeredRoutes, startService, type TestService } from './harness'
 
 type Who = 'owner' | 'dealer' | 'maker' | 'other' | 'none'
+
+/** The signed-in callers: mobile and role. */
+const callers: Record<Exclude<Who, 'none'>, [string, number]> = {
+  owner: [OWNER, 1],
+  dealer: [DEALER, 2],
+  maker: [MAKER, 3],
+  other: [OTHER_DEALER, 2],
+}
 
 let svc: TestService
 const tokens = {} as Record<Who, string | undefined>
@@ -18,10 +22,8 @@ beforeAll(async () => {
   svc = await startService()
   for (const a of await svc.handle.db.selectFrom('account').select(['id', 'mobile']).execute())
     ids.set(a.mobile, a.id)
-  tokens.owner = await svc.login(OWNER, 1)
-  tokens.dealer = await svc.login(DEALER, 2)
-  tokens.maker = await svc.login(MAKER, 3)
-  tokens.other = await svc.login(OTHER_DEALER, 2)
+  for (const [who, [mobile, role]] of Object.entries(callers))
+    tokens[who as Who] = await svc.login(mobile, role)
 })
 afterAll(() => svc.close())
 
@@ -30,71 +32,113 @@ const get = (who: Who, url: string, query: Record<string, string> = {}) =>
 const post = (who: Who, url: string, body?: unknown, query?: Record<string, string>) =>
   svc.call('POST', url, { token: tokens[who], body, query })
 
+/** An endpoint and what to send it: `params` go into the query string of a GET, the body of a POST. */
+interface Ask {
+  route: `${'GET' | 'POST'} /${string}`
+  what?: string
+  params?: () => Record<string, string>
+  /** signing out ends the session it is sent with, so each caller sends a session of its own */
+  endsSession?: boolean
+}
+
+async function ask({ route, params, endsSession }: Ask, who: Who) {
+  const [method, url] = route.split(' ') as ['GET' | 'POST', string]
+  const token = endsSession && who !== 'none' ? await svc.login(...callers[who]) : tokens[who]
+  const p = params?.()
+  return method === 'GET'
+    ? svc.call('GET', url, { token, query: p })
+    : svc.call('POST', url, { token, body: p })
+}
+
+const signedIn = (code: number): Record<Who, number> => ({
+  owner: code,
+  dealer: code,
+  maker: code,
+  other: code,
+  none: 401,
+})
+
 describe('who may ask what', () => {
-  // Each endpoint against each caller; a refusal must carry nothing but the envelope.
-  const matrix: [string, (who: Who) => ReturnType<typeof get>, Record<Who, number>][] = [
+  // Each endpoint that needs a session against each caller; a refusal must carry nothing but
+  // the envelope. A new endpoint belongs here: the last test fails until it is listed.
+  const matrix: [Ask, Record<Who, number>][] = [
     [
-      'userDeviceList',
-      (w) => get(w, '/app/home/userDeviceList'),
+      { route: 'GET /app/home/userDeviceList' },
       { owner: 200, dealer: 403, maker: 403, other: 403, none: 401 },
     ],
     [
-      'dealerUserList',
-      (w) => get(w, '/app/home/dealerUserList'),
+      { route: 'GET /app/home/dealerUserList' },
       { owner: 403, dealer: 200, maker: 403, other: 200, none: 401 },
     ],
+    [{ route: 'GET /app/home/dealerList' }, { owner: 403, dealer: 403, maker: 200, other: 403, none: 401 }],
     [
-      'dealerList',
-      (w) => get(w, '/app/home/dealerList'),
-      { owner: 403, dealer: 403, maker: 200, other: 403, none: 401 },
-    ],
-    [
-      "dealerUserDeviceList of the first dealer's customer",
-      (w) => get(w, '/app/home/dealerUserDeviceList', { userAppId: id(OWNER) }),
+      {
+        route: 'GET /app/home/dealerUserDeviceList',
+        what: "of the first dealer's customer",
+        params: () => ({ userAppId: id(OWNER) }),
+      },
       { owner: 403, dealer: 200, maker: 403, other: 404, none: 401 },
     ],
     [
-      'dealerDeviceList of the first dealer',
-      (w) => get(w, '/app/home/dealerDeviceList', { dealerUserAppId: id(DEALER) }),
+      {
+        route: 'GET /app/home/dealerDeviceList',
+        what: 'of the first dealer',
+        params: () => ({ dealerUserAppId: id(DEALER) }),
+      },
       { owner: 403, dealer: 403, maker: 200, other: 403, none: 401 },
     ],
     [
-      'exceptionTypeList',
-      (w) => post(w, '/app/home/exceptionTypeList'),
+      { route: 'POST /app/home/exceptionTypeList' },
       { owner: 403, dealer: 200, maker: 200, other: 200, none: 401 },
     ],
     [
-      'bindDevice of an unknown code',
-      (w) => post(w, '/app/home/bindDevice', { deviceCode: 'NO-SUCH-CODE' }),
+      {
+        route: 'POST /app/home/bindDevice',
+        what: 'of an unknown code',
+        params: () => ({ deviceCode: 'NO-SUCH-CODE' }),
+      },
       { owner: 404, dealer: 403, maker: 403, other: 403, none: 401 },
     ],
     [
-      "dealerBindDevice of an unknown code to the first dealer's customer",
-      (w) => post(w, '/app/home/dealerBindDevice', { deviceCode: 'NO-SUCH-CODE', userAppId: id(OWNER) }),
+      {
+        route: 'POST /app/home/dealerBindDevice',
+        what: "of an unknown code to the first dealer's customer",
+        params: () => ({ deviceCode: 'NO-SUCH-CODE', userAppId: id(OWNER) }),
+      },
       { owner: 403, dealer: 404, maker: 403, other: 404, none: 401 },
     ],
     [
-      'dealerBindUser with an empty form',
-      (w) => post(w, '/app/user/dealerBindUser', {}),
+      { route: 'POST /app/user/dealerBindUser', what: 'with an empty form', params: () => ({}) },
       { owner: 403, dealer: 400, maker: 403, other: 400, none: 401 },
     ],
     [
-      'manufacturerBindDealer with an empty form',
-      (w) => post(w, '/app/user/manufacturerBindDealer', {}),
+      { route: 'POST /app/user/manufacturerBindDealer', what: 'with an empty form', params: () => ({}) },
       { owner: 403, dealer: 403, maker: 400, other: 403, none: 401 },
     ],
+    [{ route: 'POST /app/user/getUserInfo' }, signedIn(200)],
+    [{ route: 'POST /app/user/editPassword', what: 'with an empty form', params: () => ({}) }, signedIn(400)],
+    [{ route: 'POST /app/message/unReadMessageNumber' }, signedIn(200)],
+    [{ route: 'POST /auth/logout', endsSession: true }, signedIn(200)],
   ]
-  const cases = matrix.flatMap(([name, send, expected]) =>
-    (Object.keys(expected) as Who[]).map((who) => [name, who, expected[who], send] as const),
+  const cases = matrix.flatMap(([endpoint, expected]) =>
+    (Object.keys(expected) as Who[]).map(
+      (who) =>
+        [[endpoint.route, endpoint.what].filter(Boolean).join(' '), who, expected[who], endpoint] as const,
+    ),
   )
 
-  it.each(cases)('%s as %s answers %i', async (_name, who, code, send) => {
-    const { body } = await send(who)
+  it.each(cases)('%s as %s answers %i', async (_name, who, code, endpoint) => {
+    const { body } = await ask(endpoint, who)
     expect(body.code).toBe(code)
     if (code !== 200) {
       expect(body.rows).toBeUndefined()
       expect(body.data).toBeNull()
     }
+  })
+
+  it('lists every endpoint that needs a session, and only those', async () => {
+    const guarded = (await registeredRoutes()).filter((r) => !r.public).map((r) => r.route)
+    expect([...new Set(matrix.map(([endpoint]) => endpoint.route))].sort()).toEqual(guarded.sort())
   })
 
   it.each([
@@ -123,44 +167,17 @@ describe('who may ask what', () => {
 
   it('refuses a dealer of another manufacturer', async () => {
     const db = svc.handle.db
-    const maker = await db
-      .insertInto('account')
-      .values({
-        mobile: '13600000003',
-        user_app_type: 3,
-        name: '另一家制造商',
-        avatar: '',
-        region: '',
-        link_name: '',
-        link_phone: '',
-        password_hash: null,
-        parent_id: null,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const dealer = await db
-      .insertInto('account')
-      .values({
-        mobile: '13600000002',
-        user_app_type: 2,
-        name: '外网经销商',
-        avatar: '',
-        region: '',
-        link_name: '',
-        link_phone: '',
-        password_hash: null,
-        parent_id: maker.id,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const { body } = await get('maker', '/app/home/dealerDeviceList', { dealerUserAppId: String(dealer.id) })
+    const maker = await insertAccount(db, { mobile: '13600000003', user_app_type: 3, name: '另一家制造商' })
+    const dealer = await insertAccount(db, {
+      mobile: '13600000002',
+      user_app_type: 2,
+      name: '外网经销商',
+      parent_id: maker,
+    })
+    const { body } = await get('maker', '/app/home/dealerDeviceList', { dealerUserAppId: String(dealer) })
     expect(body).toMatchObject({ code: 404, msg: '经销商不存在', data: null })
     const list = await get('maker', '/app/home/dealerList', { pageSize: '100' })
-    expect(list.body.rows.map((r: any) => r.userAppId)).not.toContain(dealer.id)
+    expect(list.body.rows.map((r: any) => r.userAppId)).not.toContain(dealer)
   })
 })
 
@@ -198,7 +215,9 @@ describe('machine lists', () => {
   })
 
   it("lists a customer's machines for its dealer", async () => {
-    const { body } = await get('dealer', '/app/home/dealerUserDeviceList', { userAppId: id('13800000101') })
+    const { body } = await get('dealer', '/app/home/dealerUserDeviceList', {
+      userAppId: id(DEMO_CUSTOMERS[0]),
+    })
     expect(body.total).toBe(2)
     expect(body.rows.map((r: any) => r.deviceCode).sort()).toEqual(['KV2026C00001', 'KV2026C00005'])
   })
@@ -238,11 +257,11 @@ describe('paging', () => {
 describe('counts', () => {
   it.each([
     [OWNER, 4, 2],
-    ['13800000101', 2, 1],
-    ['13800000102', 2, 1],
-    ['13800000103', 2, 0],
-    ['13800000104', 2, 0],
-    ['13800000105', 0, 0],
+    [DEMO_CUSTOMERS[0], 2, 1],
+    [DEMO_CUSTOMERS[1], 2, 1],
+    [DEMO_CUSTOMERS[2], 2, 0],
+    [DEMO_CUSTOMERS[3], 2, 0],
+    [DEMO_CUSTOMERS[4], 0, 0],
   ])('customer %s holds %i machines, %i with open faults', async (mobile, devices, abnormal) => {
     const { body } = await get('dealer', '/app/home/dealerUserList', { pageSize: '100' })
     expect(body.total).toBe(14)
@@ -269,7 +288,7 @@ describe('counts', () => {
   it.each([
     [DEALER, 32],
     [OTHER_DEALER, 5],
-    ['13800000201', 0],
+    [DEMO_DEALERS[0], 0],
   ])('dealer %s has %i machines', async (mobile, devices) => {
     const { body } = await get('maker', '/app/home/dealerList', { pageSize: '100' })
     expect(body.rows.find((r: any) => r.userAppId === ids.get(mobile))).toMatchObject({

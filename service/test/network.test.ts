@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bindDevice } from '../src/domain/binding'
+import { bindDevice } from '../src/domain/devices/binding'
+import { DEMO_CUSTOMERS, DEMO_SMS_CODE, DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 
-const OWNER = '13800000001'
-const DEALER = '13800000002'
-const MAKER = '13800000003'
-const OTHER_DEALER = '13800000004'
-const OTHER_OWNER = '13800000005'
-const CUSTOMER = '13800000105'
+const CUSTOMER = DEMO_CUSTOMERS[4]
 
 let svc: TestService
 const tokens: Record<string, string> = {}
@@ -21,7 +17,7 @@ beforeAll(async () => {
   tokens.owner = await svc.login(OWNER, 1)
   tokens.dealer = await svc.login(DEALER, 2)
   tokens.maker = await svc.login(MAKER, 3)
-  tokens.customer = await svc.login('13800000101', 1)
+  tokens.customer = await svc.login(DEMO_CUSTOMERS[0], 1)
 })
 afterAll(() => svc.close())
 
@@ -264,7 +260,7 @@ describe('adding accounts', () => {
     expect((await post('dealer', '/app/user/dealerBindUser', { ...customer, mobile })).body.code).toBe(200)
     expect((await svc.call('POST', '/app/sms/sendCode', { body: { mobile, type: 2 } })).body.code).toBe(200)
     const reset = await svc.call('POST', '/app/user/forgetPwd', {
-      body: { mobile, code: '123456', pwd: 'Fresh2026x', confirmPwd: 'Fresh2026x' },
+      body: { mobile, code: DEMO_SMS_CODE, pwd: 'Fresh2026x', confirmPwd: 'Fresh2026x' },
     })
     expect(reset.body.code).toBe(200)
     const token = await svc.login(mobile, 1, 'Fresh2026x')

@@ -7,10 +7,15 @@ import * as networkIndexes from './migrations/003-network-indexes'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
- * dialect because key columns differ between SQLite and PostgreSQL. Add new ones at
- * the end; never edit one that has shipped.
+ * dialect because key columns differ between SQLite and PostgreSQL.
+ *
+ * A database records the names it has run and runs the others in name order, so: a new
+ * migration goes at the end under the next free number (the next is `004-<what-it-does>`),
+ * and a released migration is never renamed, renumbered, edited or removed. The two 003s
+ * shipped like that and stay: `003-fault-tally` runs first and creates an index that
+ * `003-network-indexes` replaces; renaming either would run it again on existing databases.
  */
-const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: string) => Promise<void> }> = {
+export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: string) => Promise<void> }> = {
   '001-core': core,
   '002-sms-attempts': smsAttempts,
   '003-fault-tally': faultTally,

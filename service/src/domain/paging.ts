@@ -5,6 +5,12 @@ export interface Paging {
   offset: number
 }
 
+/** One page of a list and the length of the whole list. */
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
 /** Page numbers count from 1; the schema has already bounded both numbers. */
 export function paging(q: PageQuery): Paging {
   const size = q.pageSize ?? 10

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ResultCode, SessionMessage } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { findAccount, type Account } from '../domain/accounts'
-import { findSession } from '../domain/sessions'
-import { ServiceError } from './envelope'
+import { findAccount, type Account } from '../domain/accounts/repository'
+import { findSession } from '../domain/sessions/sessions'
+import { refuse } from '../domain/refusal'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -34,14 +34,14 @@ export function authHook(db: Db) {
     const cfg = req.routeOptions.config
     if (cfg.public) return
     const token = bearer(req)
-    if (!token) throw new ServiceError(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+    if (!token) refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
     const s = await findSession(db, token)
-    if (s.state === 'expired') throw new ServiceError(EXPIRED_MSG, ResultCode.SESSION_EXPIRED)
-    if (s.state !== 'valid') throw new ServiceError(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+    if (s.state === 'expired') refuse(EXPIRED_MSG, ResultCode.SESSION_EXPIRED)
+    if (s.state !== 'valid') refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
     const account = await findAccount(db, s.accountId)
-    if (!account) throw new ServiceError(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+    if (!account) refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
     if (cfg.roles && !cfg.roles.includes(account.user_app_type)) {
-      throw new ServiceError(FORBIDDEN_MSG, ResultCode.FORBIDDEN)
+      refuse(FORBIDDEN_MSG, ResultCode.FORBIDDEN)
     }
     req.account = account
     req.sessionId = s.sessionId
@@ -50,6 +50,6 @@ export function authHook(db: Db) {
 
 /** The signed-in account of a route that is not public. */
 export function caller(req: FastifyRequest): Account {
-  if (!req.account) throw new ServiceError(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+  if (!req.account) refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
   return req.account
 }

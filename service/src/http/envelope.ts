@@ -1,4 +1,5 @@
 import { ResultCode } from '@kelvara/contract'
+import type { Page } from '../domain/paging'
 
 export const OK_MSG = '操作成功'
 
@@ -8,7 +9,7 @@ export function ok<T>(data?: T, msg = OK_MSG) {
   return { code: ResultCode.OK, msg, data: data ?? null, systemTime: Date.now() }
 }
 
-export function page<T>(rows: T[], total: number, msg = '查询成功') {
+export function page<T>({ rows, total }: Page<T>, msg = '查询成功') {
   return { code: ResultCode.OK, msg, rows, total, systemTime: Date.now() }
 }
 
@@ -17,22 +18,10 @@ export function failure(code: number, msg: string) {
 }
 
 /**
- * A refusal the caller should see. `code` goes into the envelope; the HTTP status mirrors
- * it where it is an HTTP status (700 has none, so it travels as 401).
+ * The HTTP status a refusal travels with: its code where that is an HTTP status (700 has
+ * none, so it travels as 401), else 400.
  */
-export class ServiceError extends Error {
-  constructor(
-    message: string,
-    readonly code: number = ResultCode.BAD_REQUEST,
-  ) {
-    super(message)
-  }
-  get status(): number {
-    if (this.code === ResultCode.SESSION_EXPIRED) return 401
-    return this.code >= 400 && this.code < 600 ? this.code : 400
-  }
-}
-
-export const refuse = (msg: string, code: number = ResultCode.BAD_REQUEST): never => {
-  throw new ServiceError(msg, code)
+export function refusalStatus(code: number): number {
+  if (code === ResultCode.SESSION_EXPIRED) return 401
+  return code >= 400 && code < 600 ? code : 400
 }

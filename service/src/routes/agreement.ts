@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { AgreementParams, AgreementQuery, AgreementRecord, DataEnvelope, ResultCode } from '@kelvara/contract'
-import { refuse, ok } from '../http/envelope'
+import { AgreementParams, AgreementQuery, AgreementRecord, DataEnvelope } from '@kelvara/contract'
+import { findAgreement } from '../domain/agreements/agreements'
+import { ok } from '../http/envelope'
 
 export const agreementRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -14,13 +15,6 @@ export const agreementRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: DataEnvelope(AgreementRecord) },
       },
     },
-    async (req) => {
-      const row = await app.db
-        .selectFrom('agreement')
-        .select(['title', 'content'])
-        .where('code', '=', req.params.code)
-        .executeTakeFirst()
-      return ok(row ?? refuse('协议不存在', ResultCode.NOT_FOUND))
-    },
+    async (req) => ok(await findAgreement(app.db, req.params.code)),
   )
 }

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { DataEnvelope, LoginForm, LoginResult } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { login } from '../domain/login'
-import { revokeSession } from '../domain/sessions'
+import { login } from '../domain/sessions/login'
+import { revokeSession } from '../domain/sessions/sessions'
 import { ok } from '../http/envelope'
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -10,32 +10,23 @@ import {
   ListedDevice,
   PageEnvelope,
   PageQuery,
-  ResultCode,
   UserAppType,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { bindDevice } from '../domain/binding'
-import { listBoundDevices, listDealerDevices } from '../domain/devices-list'
-import { faultStatistics } from '../domain/faults'
-import { CUSTOMER_NOT_FOUND, listCustomers, listDealers, ownCustomer, ownDealer } from '../domain/network'
-import { paging } from '../domain/paging'
+import { bindDevice, bindForCustomer } from '../domain/devices/binding'
+import { faultStatistics } from '../domain/devices/faults'
+import { listBoundDevices, listCustomerDevices, listDealerDevices } from '../domain/devices/lists'
+import { listCustomers, listDealers } from '../domain/network/lists'
 import { caller } from '../http/auth'
-import { ok, page, refuse } from '../http/envelope'
+import { ok, page } from '../http/envelope'
+import { bodyOrQuery } from '../http/params'
 
 const { USER, DEALER, MANUFACTURER } = UserAppType
 const tags = ['home']
 
-/**
- * The app sends binding parameters in the body and the query string alike; either will do.
- * The body is read by hand because the app may also post none at all.
- */
+/** The app sends binding parameters in the body and the query string alike; either will do. */
 const bindSchema = { tags, querystring: BindDeviceParams }
-const param = (req: { body: unknown; query: BindDeviceParams }, key: keyof BindDeviceParams) => {
-  const raw =
-    typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>)[key] : undefined
-  const fromBody = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : ''
-  return fromBody.trim() !== '' ? fromBody : req.query[key]
-}
+const BIND_KEYS = Object.keys(BindDeviceParams.properties) as (keyof BindDeviceParams)[]
 
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -44,10 +35,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { roles: [USER] },
       schema: { tags, querystring: PageQuery, response: { 200: PageEnvelope(ListedDevice) } },
     },
-    async (req) => {
-      const { rows, total } = await listBoundDevices(app.db, caller(req).id, paging(req.query))
-      return page(rows, total)
-    },
+    async (req) => page(await listBoundDevices(app.db, caller(req).id, req.query)),
   )
 
   app.get(
@@ -56,10 +44,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { roles: [DEALER] },
       schema: { tags, querystring: PageQuery, response: { 200: PageEnvelope(CustomerListItem) } },
     },
-    async (req) => {
-      const { rows, total } = await listCustomers(app.db, caller(req).id, paging(req.query))
-      return page(rows, total)
-    },
+    async (req) => page(await listCustomers(app.db, caller(req).id, req.query)),
   )
 
   app.get(
@@ -68,10 +53,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { roles: [MANUFACTURER] },
       schema: { tags, querystring: PageQuery, response: { 200: PageEnvelope(DealerListItem) } },
     },
-    async (req) => {
-      const { rows, total } = await listDealers(app.db, caller(req).id, paging(req.query))
-      return page(rows, total)
-    },
+    async (req) => page(await listDealers(app.db, caller(req).id, req.query)),
   )
 
   app.get(
@@ -80,11 +62,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { roles: [DEALER] },
       schema: { tags, querystring: CustomerDeviceQuery, response: { 200: PageEnvelope(ListedDevice) } },
     },
-    async (req) => {
-      const customer = await ownCustomer(app.db, caller(req).id, req.query.userAppId)
-      const { rows, total } = await listBoundDevices(app.db, customer.id, paging(req.query))
-      return page(rows, total)
-    },
+    async (req) => page(await listCustomerDevices(app.db, caller(req).id, req.query)),
   )
 
   app.get(
@@ -93,11 +71,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { roles: [MANUFACTURER] },
       schema: { tags, querystring: DealerDeviceQuery, response: { 200: PageEnvelope(ListedDevice) } },
     },
-    async (req) => {
-      const dealer = await ownDealer(app.db, caller(req).id, req.query.dealerUserAppId)
-      const { rows, total } = await listDealerDevices(app.db, dealer.id, paging(req.query))
-      return page(rows, total)
-    },
+    async (req) => page(await listDealerDevices(app.db, caller(req).id, req.query)),
   )
 
   app.post(
@@ -110,20 +84,12 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.post('/app/home/bindDevice', { config: { roles: [USER] }, schema: bindSchema }, async (req) => {
-    await bindDevice(app.db, param(req, 'deviceCode'), caller(req).id)
+    await bindDevice(app.db, bodyOrQuery(req, BIND_KEYS).deviceCode, caller(req).id)
     return ok(null, '绑定成功')
   })
 
   app.post('/app/home/dealerBindDevice', { config: { roles: [DEALER] }, schema: bindSchema }, async (req) => {
-    const dealer = caller(req)
-    const code = param(req, 'deviceCode')
-    if (!code?.trim()) refuse('请输入设备编码')
-    const ref = (param(req, 'userAppId') ?? '').trim()
-    if (!ref) refuse('请选择客户')
-    // Anything but a key the account table could hold names no customer.
-    if (!/^\d{1,10}$/.test(ref) || Number(ref) > 2147483647) refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
-    const customer = await ownCustomer(app.db, dealer.id, Number(ref))
-    await bindDevice(app.db, code, customer.id, { stockOf: dealer.id })
+    await bindForCustomer(app.db, caller(req).id, bodyOrQuery(req, BIND_KEYS))
     return ok(null, '绑定成功')
   })
 }

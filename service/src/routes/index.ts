@@ -2,16 +2,19 @@ import type { FastifyPluginAsync } from 'fastify'
 import { agreementRoutes } from './agreement'
 import { authRoutes } from './auth'
 import { homeRoutes } from './home'
-import { networkRoutes } from './network'
+import { messageRoutes } from './message'
 import { smsRoutes } from './sms'
 import { userRoutes } from './user'
 
-/** Every endpoint family, mounted under the service prefix. */
+/**
+ * Every endpoint family, mounted under the service prefix. A family's file is named after the
+ * first path segment after `/app` (or `auth`): every `/app/user/*` is in `user.ts`.
+ */
 export const routeFamilies: FastifyPluginAsync[] = [
   authRoutes,
   userRoutes,
   smsRoutes,
   agreementRoutes,
   homeRoutes,
-  networkRoutes,
+  messageRoutes,
 ]

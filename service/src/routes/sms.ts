@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { DataEnvelope, SendCodeForm } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { sendCode } from '../domain/sms'
+import { sendCode } from '../domain/codes/sms'
 import { ok } from '../http/envelope'
 
 export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {

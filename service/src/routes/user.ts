@@ -1,17 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  AddCustomerForm,
+  AddDealerForm,
   DataEnvelope,
   EditPasswordForm,
   ForgetPwdForm,
   RegisterForm,
   RegisterResult,
-  UnreadMessageNumber,
+  UserAppType,
   UserInfo,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { toUserInfo } from '../domain/accounts'
-import { changePassword } from '../domain/password-change'
-import { register, resetPassword } from '../domain/register'
+import { toUserInfo } from '../domain/accounts/repository'
+import { changePassword } from '../domain/accounts/password-change'
+import { register, resetPassword } from '../domain/accounts/register'
+import { addCustomer, addDealer } from '../domain/network/members'
 import { caller } from '../http/auth'
 import { ok } from '../http/envelope'
 
@@ -23,21 +26,6 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/app/user/getUserInfo',
     { schema: { tags, response: { 200: DataEnvelope(UserInfo) } } },
     async (req) => ok(toUserInfo(caller(req))),
-  )
-
-  app.post(
-    '/app/message/unReadMessageNumber',
-    { schema: { tags: ['message'], response: { 200: DataEnvelope(UnreadMessageNumber) } } },
-    async (req) => {
-      const { n } = await app.db
-        .selectFrom('message')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('account_id', '=', caller(req).id)
-        .where('read_flag', '=', 0)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirstOrThrow()
-      return ok({ unReadTotalNumber: Number(n) })
-    },
   )
 
   app.post(
@@ -67,6 +55,31 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       await changePassword(app.db, caller(req), req.body)
       return ok(null, '修改登录密码成功')
+    },
+  )
+
+  // Accounts that a dealer or the manufacturer opens under itself.
+  app.post(
+    '/app/user/dealerBindUser',
+    {
+      config: { roles: [UserAppType.DEALER] },
+      schema: { tags: ['network'], body: AddCustomerForm, response: done },
+    },
+    async (req) => {
+      await addCustomer(app.db, caller(req), req.body)
+      return ok(null, '添加成功')
+    },
+  )
+
+  app.post(
+    '/app/user/manufacturerBindDealer',
+    {
+      config: { roles: [UserAppType.MANUFACTURER] },
+      schema: { tags: ['network'], body: AddDealerForm, response: done },
+    },
+    async (req) => {
+      await addDealer(app.db, caller(req), req.body)
+      return ok(null, '添加成功')
     },
   )
 }

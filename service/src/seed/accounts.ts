@@ -1,9 +1,11 @@
+import { UserAppType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { hashPassword } from '../domain/passwords'
+import { hashPassword } from '../domain/accounts/passwords'
+import { insertAccount } from '../domain/accounts/repository'
 
 export interface DemoAccountSpec {
   mobile: string
-  type: 1 | 2 | 3
+  type: UserAppType
   name: string
   region: string
   linkName?: string
@@ -20,6 +22,10 @@ export const DEMO = {
   otherOwner: '13800000005',
 } as const
 
+/** More customers of the first dealer and dealers of the manufacturer, so lists page. */
+export const DEMO_CUSTOMERS = Array.from({ length: 13 }, (_, i) => `13800000${101 + i}`)
+export const DEMO_DEALERS = Array.from({ length: 11 }, (_, i) => `13800000${201 + i}`)
+
 const REGIONS = [
   '浙江省杭州市西湖区',
   '江苏省南京市鼓楼区',
@@ -31,24 +37,29 @@ const SURNAMES = ['王', '李', '赵', '刘', '陈', '杨', '黄', '周', '吴',
 const CITIES = ['苏州', '无锡', '宁波', '合肥', '福州', '厦门', '南昌', '济南', '郑州', '武汉', '长沙']
 
 export const demoAccounts: DemoAccountSpec[] = [
-  { mobile: DEMO.manufacturer, type: 3, name: 'Kelvara 制造中心', region: '浙江省杭州市余杭区' },
+  {
+    mobile: DEMO.manufacturer,
+    type: UserAppType.MANUFACTURER,
+    name: 'Kelvara 制造中心',
+    region: '浙江省杭州市余杭区',
+  },
   {
     mobile: DEMO.dealer,
-    type: 2,
+    type: UserAppType.DEALER,
     name: '华东清洁设备',
     region: '江苏省苏州市姑苏区',
     parent: DEMO.manufacturer,
   },
   {
     mobile: DEMO.otherDealer,
-    type: 2,
+    type: UserAppType.DEALER,
     name: '华南清洁设备',
     region: '广东省广州市天河区',
     parent: DEMO.manufacturer,
   },
   {
     mobile: DEMO.owner,
-    type: 1,
+    type: UserAppType.USER,
     name: '张先生',
     region: '江苏省苏州市工业园区',
     linkName: '张伟',
@@ -57,36 +68,29 @@ export const demoAccounts: DemoAccountSpec[] = [
   },
   {
     mobile: DEMO.otherOwner,
-    type: 1,
+    type: UserAppType.USER,
     name: '林女士',
     region: '广东省广州市海珠区',
     linkName: '林芳',
     linkPhone: '13900000005',
     parent: DEMO.otherDealer,
   },
-  // More customers of the first dealer and dealers of the manufacturer, so lists page.
-  ...Array.from({ length: 13 }, (_, i): DemoAccountSpec => {
-    const n = String(101 + i)
-    return {
-      mobile: `13800000${n}`,
-      type: 1,
-      name: `${SURNAMES[i % SURNAMES.length]}氏物业${i + 1}号`,
-      region: REGIONS[i % REGIONS.length],
-      linkName: `${SURNAMES[i % SURNAMES.length]}经理`,
-      linkPhone: `13900000${n}`,
-      parent: DEMO.dealer,
-    }
-  }),
-  ...Array.from({ length: 11 }, (_, i): DemoAccountSpec => {
-    const n = String(201 + i)
-    return {
-      mobile: `13800000${n}`,
-      type: 2,
-      name: `${CITIES[i % CITIES.length]}洁净设备`,
-      region: REGIONS[(i + 2) % REGIONS.length],
-      parent: DEMO.manufacturer,
-    }
-  }),
+  ...DEMO_CUSTOMERS.map((mobile, i): DemoAccountSpec => ({
+    mobile,
+    type: UserAppType.USER,
+    name: `${SURNAMES[i % SURNAMES.length]}氏物业${i + 1}号`,
+    region: REGIONS[i % REGIONS.length],
+    linkName: `${SURNAMES[i % SURNAMES.length]}经理`,
+    linkPhone: `139${mobile.slice(3)}`,
+    parent: DEMO.dealer,
+  })),
+  ...DEMO_DEALERS.map((mobile, i): DemoAccountSpec => ({
+    mobile,
+    type: UserAppType.DEALER,
+    name: `${CITIES[i % CITIES.length]}洁净设备`,
+    region: REGIONS[(i + 2) % REGIONS.length],
+    parent: DEMO.manufacturer,
+  })),
 ]
 
 /** Creates the demo accounts that are missing; gives every demo mobile's account id. */
@@ -104,24 +108,17 @@ export async function seedAccounts(db: Db, password: string): Promise<Map<string
   for (const e of existing) ids.set(e.mobile, e.id)
   for (const a of demoAccounts) {
     if (ids.has(a.mobile)) continue
-    const row = await db
-      .insertInto('account')
-      .values({
-        mobile: a.mobile,
-        user_app_type: a.type,
-        name: a.name,
-        avatar: '',
-        region: a.region,
-        link_name: a.linkName ?? '',
-        link_phone: a.linkPhone ?? '',
-        password_hash: await hashPassword(password),
-        parent_id: a.parent ? (ids.get(a.parent) ?? null) : null,
-        created_at: Date.now(),
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids.set(a.mobile, row.id)
+    const id = await insertAccount(db, {
+      mobile: a.mobile,
+      user_app_type: a.type,
+      name: a.name,
+      region: a.region,
+      link_name: a.linkName,
+      link_phone: a.linkPhone,
+      password_hash: await hashPassword(password),
+      parent_id: a.parent ? ids.get(a.parent) : null,
+    })
+    ids.set(a.mobile, id)
   }
   return ids
 }

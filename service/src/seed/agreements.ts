@@ -1,11 +1,12 @@
+import { AgreementCode } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 
 const BANNER = '<p><img src="/static/agreement/banner.svg" alt="Kelvara"></p>'
 
 /** The texts every user can read, as HTML fragments; a `p` may hold plain line breaks. */
-export const agreements: { code: string; title: string; content: string }[] = [
+export const agreements: { code: AgreementCode; title: string; content: string }[] = [
   {
-    code: 'yhxy',
+    code: AgreementCode.USER_AGREEMENT,
     title: '用户需知及使用协议',
     content: [
       BANNER,
@@ -24,7 +25,7 @@ export const agreements: { code: string; title: string; content: string }[] = [
     ].join('\n'),
   },
   {
-    code: 'ysxy',
+    code: AgreementCode.PRIVACY_POLICY,
     title: '隐私政策',
     content: [
       BANNER,
@@ -40,7 +41,7 @@ export const agreements: { code: string; title: string; content: string }[] = [
     ].join('\n'),
   },
   {
-    code: 'ptxy',
+    code: AgreementCode.PLATFORM_AGREEMENT,
     title: '平台协议',
     content: [
       BANNER,
@@ -56,7 +57,7 @@ export const agreements: { code: string; title: string; content: string }[] = [
     ].join('\n'),
   },
   {
-    code: 'ABOUT_US',
+    code: AgreementCode.ABOUT_US,
     title: '关于我们',
     content: [
       BANNER,

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect'
-import { DEMO } from './accounts'
+import { DEMO, DEMO_CUSTOMERS } from './accounts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -64,7 +64,7 @@ export const demoDevices: DemoDevice[] = [
     dealer: DEMO.dealer,
     status: i % 2 ? 2 : 1,
     made: `2026-0${(i % 9) + 1}-1${i % 10}`,
-    owner: `13800000${101 + (i % 4)}`,
+    owner: DEMO_CUSTOMERS[i % 4],
   })),
   // Unbound stock of the first dealer, for binding by code.
   ...Array.from({ length: 20 }, (_, i): DemoDevice => ({

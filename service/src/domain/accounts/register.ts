@@ -1,13 +1,13 @@
 import type { ForgetPwdForm, RegisterForm } from '@kelvara/contract'
 import { SmsCodeType, UserAppType } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
-import { findAccountByMobile, updateAccount } from './accounts'
-import { isUniqueViolation } from './db-errors'
+import type { Db } from '../../db/connect'
+import { checkCode, checkMobile, consumeCode, MSG } from '../codes/sms'
+import { refuse } from '../refusal'
+import { clearLoginFailures } from '../sessions/login'
+import { openSession, revokeAllSessions } from '../sessions/sessions'
 import { checkNewPassword } from './password-change'
 import { hashPassword } from './passwords'
-import { openSession, revokeAllSessions } from './sessions'
-import { checkCode, checkMobile, consumeCode, mobileTaken, MSG } from './sms'
+import { findAccountByMobile, insertAccount, mobileTaken, updateAccount } from './repository'
 
 /**
  * Creates an owner account from the sign-up form and opens its first session.
@@ -23,29 +23,14 @@ export async function register(db: Db, form: RegisterForm, opts: { ttlDays: numb
 
   const accountId = await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, now)
-    try {
-      const row = await trx
-        .insertInto('account')
-        .values({
-          mobile,
-          user_app_type: UserAppType.USER,
-          name: `用户${mobile.slice(-4)}`,
-          avatar: '',
-          region: (form.address ?? '').trim(),
-          link_name: '',
-          link_phone: '',
-          password_hash: passwordHash,
-          parent_id: null,
-          created_at: now,
-          deleted_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    } catch (err) {
-      if (isUniqueViolation(err)) refuse(MSG.REGISTERED)
-      throw err
-    }
+    return insertAccount(trx, {
+      mobile,
+      user_app_type: UserAppType.USER,
+      name: `用户${mobile.slice(-4)}`,
+      region: (form.address ?? '').trim(),
+      password_hash: passwordHash,
+      created_at: now,
+    })
   })
   return openSession(db, accountId, opts.ttlDays)
 }
@@ -64,6 +49,6 @@ export async function resetPassword(db: Db, form: ForgetPwdForm): Promise<void> 
     await updateAccount(trx, account.id, { password_hash: passwordHash })
     await revokeAllSessions(trx, account.id)
     // Holding the number is proof enough; earlier wrong guesses no longer lock it out.
-    await trx.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
+    await clearLoginFailures(trx, mobile)
   })
 }

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import { isMobile, ResultCode, SmsCodeType } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
-import { findAccountByMobile } from './accounts'
-import { hashPassword, verifyPassword } from './passwords'
+import type { Db } from '../../db/connect'
+import { hashPassword, verifyPassword } from '../accounts/passwords'
+import { findAccountByMobile, mobileTaken, MOBILE_TAKEN } from '../accounts/repository'
+import { refuse } from '../refusal'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_GAP_MS = 60 * 1000
@@ -16,7 +16,7 @@ export const MSG = {
   BAD_MOBILE: '手机号格式不正确',
   NO_MOBILE: '请输入手机号',
   BAD_TYPE: '验证码类型不正确',
-  REGISTERED: '该手机号已注册',
+  REGISTERED: MOBILE_TAKEN,
   NOT_REGISTERED: '该手机号未注册',
   TOO_SOON: '验证码发送过于频繁，请稍后再试',
   DAILY_CAP: '今日验证码发送次数已达上限，请明天再试',
@@ -49,12 +49,6 @@ export class LoggingSmsSender implements SmsSender {
 const codeText = (mobile: string, type: number, code: string) => `${mobile}|${type}|${code}`
 
 const KNOWN_TYPES: number[] = [SmsCodeType.PHONE_REGISTER, SmsCodeType.FORGET_PASSWORD]
-
-/** Whether any account, live or cancelled, holds the number (the number stays taken). */
-export async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
-  const row = await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirst()
-  return row !== undefined
-}
 
 export function checkMobile(raw: string | undefined): string {
   const mobile = (raw ?? '').trim()

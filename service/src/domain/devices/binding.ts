@@ -1,12 +1,14 @@
-import { ResultCode } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
-import { isUniqueViolation } from './db-errors'
+import { ACCOUNT_KEY_MAX, ResultCode, type BindDeviceParams } from '@kelvara/contract'
+import type { Db } from '../../db/connect'
+import { isUniqueViolation } from '../db-errors'
+import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
+import { refuse } from '../refusal'
 
 export const EMPTY_CODE = '请输入设备编码'
 export const UNKNOWN_DEVICE = '设备不存在'
 export const ALREADY_BOUND = '设备已被绑定'
 export const NOT_IN_STOCK = '该设备不属于您的库存'
+export const NO_CUSTOMER = '请选择客户'
 
 /**
  * Binds the machine named by `rawCode` to `accountId`. With `stockOf` set (a dealer binding for
@@ -53,4 +55,16 @@ export async function bindDevice(
     if (isUniqueViolation(err)) refuse(ALREADY_BOUND)
     throw err
   }
+}
+
+/** A dealer binds a machine of its stock to one of its customers, named by account id. */
+export async function bindForCustomer(db: Db, dealerId: number, params: BindDeviceParams): Promise<number> {
+  if (!params.deviceCode?.trim()) refuse(EMPTY_CODE)
+  const ref = (params.userAppId ?? '').trim()
+  if (!ref) refuse(NO_CUSTOMER)
+  // Anything but a key the account table could hold names no customer.
+  if (!/^\d{1,10}$/.test(ref) || Number(ref) > ACCOUNT_KEY_MAX)
+    refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
+  const customer = await ownCustomer(db, dealerId, Number(ref))
+  return bindDevice(db, params.deviceCode, customer.id, { stockOf: dealerId })
 }

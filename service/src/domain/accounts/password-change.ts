@@ -1,9 +1,9 @@
 import { isNewPassword, PasswordMessage, type EditPasswordForm } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
-import { updateAccount, type Account } from './accounts'
+import type { Db } from '../../db/connect'
+import { refuse } from '../refusal'
+import { revokeAllSessions } from '../sessions/sessions'
 import { hashPassword, verifyPassword } from './passwords'
-import { revokeAllSessions } from './sessions'
+import { updateAccount, type Account } from './repository'
 
 /** The rules of every newly chosen password, in the order the forms show them. */
 export function checkNewPassword(pwd: string | undefined, confirmPwd: string | undefined): void {

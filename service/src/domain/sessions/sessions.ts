@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/connect'
-import { ShortMemory } from './short-memory'
+import type { Db } from '../../db/connect'
+import { ShortMemory } from '../short-memory'
 
 const DAY = 24 * 60 * 60 * 1000
 

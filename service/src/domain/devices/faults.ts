@@ -1,7 +1,7 @@
 import type { FaultStatistic } from '@kelvara/contract'
-import type { Db } from '../db/connect'
+import type { Db } from '../../db/connect'
 import { UserAppType } from '@kelvara/contract'
-import type { Account } from './accounts'
+import type { Account } from '../accounts/repository'
 
 /**
  * Fault counts per category over the caller's network. Every recorded fault counts, open or

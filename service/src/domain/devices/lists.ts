@@ -1,6 +1,7 @@
-import type { ListedDevice } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import type { Paging } from './paging'
+import type { CustomerDeviceQuery, DealerDeviceQuery, ListedDevice, PageQuery } from '@kelvara/contract'
+import type { Db } from '../../db/connect'
+import { ownCustomer, ownDealer } from '../network/members'
+import { paging, type Page } from '../paging'
 
 export interface ListedDeviceRow {
   device_id: number
@@ -42,11 +43,8 @@ const DEVICE_COLUMNS = [
 ] as const
 
 /** Machines bound to one account, newest binding first. */
-export async function listBoundDevices(
-  db: Db,
-  accountId: number,
-  p: Paging,
-): Promise<{ rows: ListedDevice[]; total: number }> {
+export async function listBoundDevices(db: Db, accountId: number, q: PageQuery): Promise<Page<ListedDevice>> {
+  const p = paging(q)
   const [rows, count] = await Promise.all([
     db
       .selectFrom('device_user as du')
@@ -67,12 +65,29 @@ export async function listBoundDevices(
   return { rows: rows.map(toListedDevice), total: Number(count.n) }
 }
 
-/** Machines allocated to one dealer, bound or not, newest first. */
-export async function listDealerDevices(
+/** The machines of a customer of the dealer. */
+export async function listCustomerDevices(
   db: Db,
   dealerId: number,
-  p: Paging,
-): Promise<{ rows: ListedDevice[]; total: number }> {
+  q: CustomerDeviceQuery,
+): Promise<Page<ListedDevice>> {
+  const customer = await ownCustomer(db, dealerId, q.userAppId)
+  return listBoundDevices(db, customer.id, q)
+}
+
+/** The machines allocated to a dealer of the manufacturer. */
+export async function listDealerDevices(
+  db: Db,
+  manufacturerId: number,
+  q: DealerDeviceQuery,
+): Promise<Page<ListedDevice>> {
+  const dealer = await ownDealer(db, manufacturerId, q.dealerUserAppId)
+  return listStock(db, dealer.id, q)
+}
+
+/** Machines allocated to one dealer, bound or not, newest first. */
+async function listStock(db: Db, dealerId: number, q: PageQuery): Promise<Page<ListedDevice>> {
+  const p = paging(q)
   const [rows, count] = await Promise.all([
     db
       .selectFrom('device as d')

@@ -1,9 +1,9 @@
 import type { LoginForm } from '@kelvara/contract'
 import { ResultCode, UserAppTypeName } from '@kelvara/contract'
-import type { Db } from '../db/connect'
-import { refuse } from '../http/envelope'
-import { findAccountByMobile } from './accounts'
-import { verifyPassword } from './passwords'
+import type { Db } from '../../db/connect'
+import { verifyPassword } from '../accounts/passwords'
+import { findAccountByMobile } from '../accounts/repository'
+import { refuse } from '../refusal'
 import { openSession } from './sessions'
 
 export const LOGIN_MAX_FAILURES = 5
@@ -39,6 +39,11 @@ export async function login(
       `该账号不是${UserAppTypeName[Number(form.userAppType) as keyof typeof UserAppTypeName] ?? '所选'}身份，请选择正确的身份登录`,
     )
   }
-  await db.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
+  await clearLoginFailures(db, mobile)
   return openSession(db, account.id, opts.ttlDays)
+}
+
+/** Lifts a lock-out: after a right password, or once the holder proved the number otherwise. */
+export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
+  await db.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
 }

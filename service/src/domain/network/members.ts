@@ -1,0 +1,97 @@
+import type { AddCustomerForm, AddDealerForm } from '@kelvara/contract'
+import { isMobile, ResultCode, UserAppType } from '@kelvara/contract'
+import type { Db } from '../../db/connect'
+import { findChild, insertAccount, mobileTaken, MOBILE_TAKEN, type Account } from '../accounts/repository'
+import { refuse } from '../refusal'
+
+export const CUSTOMER_NOT_FOUND = '客户不存在'
+export const DEALER_NOT_FOUND = '经销商不存在'
+
+/** The dealer's own customer, or a refusal that tells nothing about other networks. */
+export async function ownCustomer(db: Db, dealerId: number, userAppId: number): Promise<Account> {
+  return (
+    (await findChild(db, dealerId, userAppId, UserAppType.USER)) ??
+    refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
+  )
+}
+
+export async function ownDealer(db: Db, manufacturerId: number, userAppId: number): Promise<Account> {
+  return (
+    (await findChild(db, manufacturerId, userAppId, UserAppType.DEALER)) ??
+    refuse(DEALER_NOT_FOUND, ResultCode.NOT_FOUND)
+  )
+}
+
+const NAME_MAX = 8
+const REGION_MAX = 128
+
+/** Length in characters as the user sees them, not UTF-16 units. */
+const chars = (s: string) => [...s].length
+
+type Rule = [ok: (v: string) => boolean, msg: string]
+const required = (msg: string): Rule => [(v) => v.length > 0, msg]
+const mobile = (msg: string): Rule => [(v) => isMobile(v), msg]
+const atMost = (n: number, msg: string): Rule => [(v) => chars(v) <= n, msg]
+
+/** Trims every field and checks them in order; the first failing rule is the answer. */
+function check<K extends string>(
+  form: Partial<Record<K, string>>,
+  rules: [K, ...Rule[]][],
+): Record<K, string> {
+  const out = {} as Record<K, string>
+  for (const [field, ...fieldRules] of rules) {
+    const v = (form[field] ?? '').trim()
+    for (const [ok, msg] of fieldRules) if (!ok(v)) refuse(msg)
+    out[field] = v
+  }
+  return out
+}
+
+export function checkCustomerForm(form: AddCustomerForm) {
+  return check(form, [
+    ['name', required('请输入客户名称'), atMost(NAME_MAX, '客户名称最多8个字符')],
+    ['mobile', required('请输入登录账号'), mobile('登录账号格式不正确')],
+    ['linkName', required('请输入联系人'), atMost(NAME_MAX, '联系人最多8个字符')],
+    ['linkPhone', required('请输入联系人电话'), mobile('联系人电话格式不正确')],
+    ['region', required('请选择地址'), atMost(REGION_MAX, '地址过长')],
+  ])
+}
+
+export function checkDealerForm(form: AddDealerForm) {
+  return check(form, [
+    ['name', required('请输入名称'), atMost(NAME_MAX, '名称最多8个字符')],
+    ['mobile', required('请输入登录账号'), mobile('登录账号格式不正确')],
+    ['region', required('请选择区域'), atMost(REGION_MAX, '区域过长')],
+  ])
+}
+
+/**
+ * Creates an account under `parent`. It has no password: its holder sets one through
+ * password recovery with a verification code, so no shared initial password ever exists.
+ */
+async function createChild(
+  db: Db,
+  parent: Account,
+  type: number,
+  f: { name: string; mobile: string; region: string; linkName?: string; linkPhone?: string },
+): Promise<number> {
+  // Cancelled accounts keep their number, so any row with it counts as registered.
+  if (await mobileTaken(db, f.mobile)) refuse(MOBILE_TAKEN)
+  return insertAccount(db, {
+    mobile: f.mobile,
+    user_app_type: type,
+    name: f.name,
+    region: f.region,
+    link_name: f.linkName,
+    link_phone: f.linkPhone,
+    parent_id: parent.id,
+  })
+}
+
+export async function addCustomer(db: Db, dealer: Account, form: AddCustomerForm): Promise<number> {
+  return createChild(db, dealer, UserAppType.USER, checkCustomerForm(form))
+}
+
+export async function addDealer(db: Db, manufacturer: Account, form: AddDealerForm): Promise<number> {
+  return createChild(db, manufacturer, UserAppType.DEALER, checkDealerForm(form))
+}
