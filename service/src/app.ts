@@ -14,6 +14,7 @@ import { rememberSessions } from './domain/sessions'
 import { LoggingSmsSender, type SmsSender } from './domain/sms'
 import { authHook } from './http/auth'
 import { failure, ServiceError } from './http/envelope'
+import { refuseBadInput, registerSecurityHeaders } from './http/hardening'
 import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
 
@@ -66,7 +67,8 @@ export async function buildApp({
       ? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, stream: logStream }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    // Forwarded-for headers name the client only when a known proxy sent them.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors as never, dataVar)),
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -104,6 +106,7 @@ export async function buildApp({
     return reply.status(500).send(failure(ResultCode.ERROR, '系统繁忙，请稍后再试'))
   })
 
+  await registerSecurityHeaders(app, settings)
   await app.register(compress, { threshold: 1024 })
   if (settings.corsOrigins.length) await app.register(cors, { origin: settings.corsOrigins })
   await app.register(swagger, {
@@ -113,6 +116,11 @@ export async function buildApp({
   await app.register(
     async (api) => {
       api.addHook('onRequest', authHook(handle.db))
+      api.addHook('preHandler', refuseBadInput)
+      // Answers are personal (accounts, machines, networks): no cache may keep them.
+      api.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'no-store')
+      })
       for (const family of routeFamilies) await api.register(family)
       api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
         app.swagger(),
