@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp } from '../src/app'
-import { DEMO_CLIENT_ID, loadSettings, type Settings } from '../src/config'
+import { DEMO_CLIENT_ID, loadSettings, type Limits, type Settings } from '../src/config'
 import { openDatabase, type DbHandle } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import type { SmsSender } from '../src/domain/sms'
@@ -46,6 +46,22 @@ export async function freshDatabase(): Promise<{
   }
 }
 
+/**
+ * Suites send many requests from one address; those that test a limit set it themselves. The
+ * sign-in limits stay as shipped: the sign-in suite tests them.
+ */
+export function roomyLimits(over: Partial<Limits> = {}): Limits {
+  const shipped = loadSettings({}).limits
+  return {
+    ...shipped,
+    bindFailures: { perAccount: 100_000, perAddress: 100_000 },
+    smsPerAddress: { perMinute: 100_000, perDay: 100_000 },
+    smsGlobalPerMinute: 100_000,
+    accountsCreatedPerHour: 100_000,
+    ...over,
+  }
+}
+
 export interface TestService {
   app: FastifyInstance
   handle: DbHandle
@@ -76,7 +92,7 @@ export async function startService(
   const { handle, dataDir, drop } = await freshDatabase()
   const settings = loadSettings(
     {},
-    { dataDir, demo: true, smsFixedCode: '123456', logLevel: 'silent', ...overrides },
+    { dataDir, demo: true, smsFixedCode: '123456', logLevel: 'silent', limits: roomyLimits(), ...overrides },
   )
   await migrate(handle)
   if (seed) await seedDemo(handle.db, settings)

@@ -66,12 +66,12 @@ describe('who may ask what', () => {
     [
       'bindDevice of an unknown code',
       (w) => post(w, '/app/home/bindDevice', { deviceCode: 'NO-SUCH-CODE' }),
-      { owner: 404, dealer: 403, maker: 403, other: 403, none: 401 },
+      { owner: 400, dealer: 403, maker: 403, other: 403, none: 401 },
     ],
     [
       "dealerBindDevice of an unknown code to the first dealer's customer",
       (w) => post(w, '/app/home/dealerBindDevice', { deviceCode: 'NO-SUCH-CODE', userAppId: id(OWNER) }),
-      { owner: 403, dealer: 404, maker: 403, other: 404, none: 401 },
+      { owner: 403, dealer: 400, maker: 403, other: 404, none: 401 },
     ],
     [
       'dealerBindUser with an empty form',

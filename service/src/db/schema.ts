@@ -29,12 +29,6 @@ export interface SessionTable {
   revoked_at: number | null
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>
-  mobile: string
-  at: number
-}
-
 export interface SmsCodeTable {
   id: Generated<number>
   mobile: string
@@ -152,7 +146,6 @@ export interface BindingEventTable {
 export interface Database {
   account: AccountTable
   session: SessionTable
-  login_failure: LoginFailureTable
   sms_code: SmsCodeTable
   device_model: DeviceModelTable
   device: DeviceTable

@@ -5,6 +5,7 @@ import { refuse } from '../http/envelope'
 import { findAccountByMobile, updateAccount } from './accounts'
 import { isUniqueViolation } from './db-errors'
 import { checkNewPassword } from './password-change'
+import { clearLoginFailures } from './login'
 import { hashPassword } from './passwords'
 import { openSession, revokeAllSessions } from './sessions'
 import { checkCode, checkMobile, consumeCode, mobileTaken, MSG } from './sms'
@@ -64,6 +65,6 @@ export async function resetPassword(db: Db, form: ForgetPwdForm): Promise<void> 
     await updateAccount(trx, account.id, { password_hash: passwordHash })
     await revokeAllSessions(trx, account.id)
     // Holding the number is proof enough; earlier wrong guesses no longer lock it out.
-    await trx.deleteFrom('login_failure').where('mobile', '=', mobile).execute()
+    await clearLoginFailures(trx, mobile)
   })
 }

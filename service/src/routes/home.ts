@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import {
   BindDeviceParams,
   CustomerDeviceQuery,
@@ -14,7 +15,7 @@ import {
   UserAppType,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { bindDevice } from '../domain/binding'
+import { bindDevice, checkDeviceCode, withBindingLimit, type BindingCaller } from '../domain/binding'
 import { listBoundDevices, listDealerDevices } from '../domain/devices-list'
 import { faultStatistics } from '../domain/faults'
 import { CUSTOMER_NOT_FOUND, listCustomers, listDealers, ownCustomer, ownDealer } from '../domain/network'
@@ -109,21 +110,31 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => ok(await faultStatistics(app.db, caller(req))),
   )
 
+  const binder = (req: FastifyRequest): BindingCaller => ({
+    actorId: caller(req).id,
+    address: req.ip,
+    limits: app.settings.limits.bindFailures,
+  })
+
   app.post('/app/home/bindDevice', { config: { roles: [USER] }, schema: bindSchema }, async (req) => {
-    await bindDevice(app.db, param(req, 'deviceCode'), caller(req).id)
+    const by = binder(req)
+    const code = checkDeviceCode(param(req, 'deviceCode'))
+    await withBindingLimit(app.db, by, () => bindDevice(app.db, code, by.actorId, by))
     return ok(null, '绑定成功')
   })
 
   app.post('/app/home/dealerBindDevice', { config: { roles: [DEALER] }, schema: bindSchema }, async (req) => {
-    const dealer = caller(req)
-    const code = param(req, 'deviceCode')
-    if (!code?.trim()) refuse('请输入设备编码')
+    const by = binder(req)
+    const code = checkDeviceCode(param(req, 'deviceCode'))
     const ref = (param(req, 'userAppId') ?? '').trim()
     if (!ref) refuse('请选择客户')
-    // Anything but a key the account table could hold names no customer.
-    if (!/^\d{1,10}$/.test(ref) || Number(ref) > 2147483647) refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
-    const customer = await ownCustomer(app.db, dealer.id, Number(ref))
-    await bindDevice(app.db, code, customer.id, { stockOf: dealer.id })
+    await withBindingLimit(app.db, by, async () => {
+      // Anything but a key the account table could hold names no customer.
+      if (!/^\d{1,10}$/.test(ref) || Number(ref) > 2147483647)
+        refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
+      const customer = await ownCustomer(app.db, by.actorId, Number(ref))
+      return bindDevice(app.db, code, customer.id, { ...by, stockOf: by.actorId })
+    })
     return ok(null, '绑定成功')
   })
 }

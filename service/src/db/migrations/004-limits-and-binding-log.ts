@@ -15,6 +15,8 @@ export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
     .addPrimaryKeyConstraint('rate_counter_pk', ['key', 'window_start'])
     .execute()
   await db.schema.createIndex('rate_counter_expiry').on('rate_counter').column('expires_at').execute()
+  // Wrong passwords are counted there now.
+  await db.schema.dropTable('login_failure').execute()
 
   await withId(db.schema.createTable('binding_event') as unknown as Table, dialect)
     .addColumn('device_id', 'integer', (c) => c.notNull())
