@@ -10,6 +10,7 @@ import { ResultCode } from '@kelvara/contract'
 import type { Settings } from './config'
 import type { Db, DbHandle, Dialect } from './db/connect'
 import { rememberAccounts } from './domain/accounts'
+import { HOUSEKEEPING_EVERY_MS, pruneExpired } from './domain/housekeeping'
 import { rememberSessions } from './domain/sessions'
 import { LoggingSmsSender, type SmsSender } from './domain/sms'
 import { authHook } from './http/auth'
@@ -82,6 +83,12 @@ export async function buildApp({
     rememberSessions(handle.db)
     rememberAccounts(handle.db)
   }
+
+  const housekeeping = setInterval(() => {
+    pruneExpired(handle.db).catch((err) => app.log.warn({ err }, 'housekeeping failed'))
+  }, HOUSEKEEPING_EVERY_MS)
+  housekeeping.unref()
+  app.addHook('onClose', async () => clearInterval(housekeeping))
 
   // The app posts some requests with no body; treat an empty JSON body as none.
   app.removeContentTypeParser('application/json')

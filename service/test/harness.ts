@@ -17,13 +17,20 @@ export const DEMO_PASSWORD = 'Kelvara2026'
 export async function freshDatabase(): Promise<{
   handle: DbHandle
   dataDir: string
+  /** the PostgreSQL address, or '' for the SQLite file in `dataDir` */
+  databaseUrl: string
   drop: () => Promise<void>
 }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-svc-'))
   const admin = process.env.TEST_DATABASE_URL
   if (!admin) {
     const handle = openDatabase({ dataDir })
-    return { handle, dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) }
+    return {
+      handle,
+      dataDir,
+      databaseUrl: '',
+      drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    }
   }
   const name = `kv_${randomBytes(6).toString('hex')}`
   const client = new pg.Client({ connectionString: admin })
@@ -36,6 +43,7 @@ export async function freshDatabase(): Promise<{
   return {
     handle,
     dataDir,
+    databaseUrl: url.toString(),
     drop: async () => {
       const c = new pg.Client({ connectionString: admin })
       await c.connect()
@@ -75,11 +83,31 @@ export interface TestService {
       body?: unknown
       query?: Record<string, string>
       headers?: Record<string, string>
+      /** the client address the request comes from */
+      address?: string
     },
   ) => Promise<{ status: number; body: Record<string, any> }>
   login: (mobile: string, userAppType: number, password?: string) => Promise<string>
+  /** Another service instance on the same database, as a second process would be. */
+  twin: () => Promise<TestService['call']>
   close: () => Promise<void>
 }
+
+const caller =
+  (app: FastifyInstance): TestService['call'] =>
+  async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers }
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`
+    const res = await app.inject({
+      method,
+      url: `/prod-api${url}`,
+      query: opts.query,
+      payload: opts.body as InjectOptions['payload'],
+      headers,
+      remoteAddress: opts.address,
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
 
 export async function startService(
   overrides: Partial<Settings> = {},
@@ -89,7 +117,7 @@ export async function startService(
     logStream,
   }: { seed?: boolean; smsSender?: SmsSender; logStream?: { write(line: string): void } } = {},
 ): Promise<TestService> {
-  const { handle, dataDir, drop } = await freshDatabase()
+  const { handle, dataDir, databaseUrl, drop } = await freshDatabase()
   const settings = loadSettings(
     {},
     { dataDir, demo: true, smsFixedCode: '123456', logLevel: 'silent', limits: roomyLimits(), ...overrides },
@@ -97,17 +125,13 @@ export async function startService(
   await migrate(handle)
   if (seed) await seedDemo(handle.db, settings)
   const app = await buildApp({ settings, handle, logger: Boolean(logStream), logStream, smsSender })
-  const call: TestService['call'] = async (method, url, opts = {}) => {
-    const headers: Record<string, string> = { ...opts.headers }
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`
-    const res = await app.inject({
-      method,
-      url: `/prod-api${url}`,
-      query: opts.query,
-      payload: opts.body as InjectOptions['payload'],
-      headers,
-    })
-    return { status: res.statusCode, body: res.json() }
+  const call = caller(app)
+  const twins: { app: FastifyInstance; handle: DbHandle }[] = []
+  const twin = async () => {
+    const other = openDatabase({ databaseUrl, dataDir })
+    const otherApp = await buildApp({ settings, handle: other, logger: false, smsSender })
+    twins.push({ app: otherApp, handle: other })
+    return caller(otherApp)
   }
   const login: TestService['login'] = async (mobile, userAppType, password = DEMO_PASSWORD) => {
     const { body } = await call('POST', '/auth/login', {
@@ -129,7 +153,12 @@ export async function startService(
     settings,
     call,
     login,
+    twin,
     close: async () => {
+      for (const t of twins) {
+        await t.app.close()
+        await t.handle.db.destroy()
+      }
       await app.close()
       await handle.db.destroy()
       await drop()

@@ -34,16 +34,25 @@ export interface Claim {
 }
 
 /**
- * Counts one attempt on every counter before the attempt is made, and grants it only while each
- * count stays within its `max`: however many requests arrive at once, at most `max` get through.
+ * Counts one attempt on each counter in turn before the attempt is made, and grants it only while
+ * every count stays within its `max`: however many requests arrive at once, at most `max` get
+ * through. A counter that refuses stops the count, so attempts refused by a narrow counter (one
+ * address) do not fill a wider one (every address) after it.
  */
 export async function claim(db: Db, counters: Counter[], now = Date.now()): Promise<Claim> {
-  const counts = await Promise.all(counters.map((c) => countHit(db, c.key, c.windowMs, now)))
-  const granted = counts.every((n, i) => n <= counters[i].max)
+  const counted: Counter[] = []
+  let granted = true
+  for (const c of counters) {
+    counted.push(c)
+    if ((await countHit(db, c.key, c.windowMs, now)) > c.max) {
+      granted = false
+      break
+    }
+  }
   return {
     granted,
     release: async () => {
-      await Promise.all(counters.map((c) => countHit(db, c.key, c.windowMs, now, -1)))
+      for (const c of counted) await countHit(db, c.key, c.windowMs, now, -1)
     },
   }
 }

@@ -4,11 +4,13 @@ import type { Db } from '../db/connect'
 import { refuse } from '../http/envelope'
 import type { Account } from './accounts'
 import { isUniqueViolation } from './db-errors'
+import { claim, HOUR_MS } from './limits'
 import type { Paging } from './paging'
 
 export const CUSTOMER_NOT_FOUND = '客户不存在'
 export const DEALER_NOT_FOUND = '经销商不存在'
 export const MOBILE_TAKEN = '该手机号已注册'
+export const TOO_MANY_ACCOUNTS = '添加账号过于频繁，请1小时后再试'
 
 /** A live account of `type` whose parent is `parentId`; anything else is answered as not found. */
 async function child(db: Db, parentId: number, id: number, type: number): Promise<Account | undefined> {
@@ -205,6 +207,24 @@ async function createChild(
   parent: Account,
   type: number,
   f: { name: string; mobile: string; region: string; linkName?: string; linkPhone?: string },
+  perHour: number,
+): Promise<number> {
+  // Counted before the insert so parallel requests cannot pass the cap; a refused one gives its place back.
+  const slot = await claim(db, [{ key: `create|${parent.id}`, windowMs: HOUR_MS, max: perHour }])
+  if (!slot.granted) refuse(TOO_MANY_ACCOUNTS, ResultCode.TOO_MANY)
+  try {
+    return await insertChild(db, parent, type, f)
+  } catch (err) {
+    await slot.release()
+    throw err
+  }
+}
+
+async function insertChild(
+  db: Db,
+  parent: Account,
+  type: number,
+  f: { name: string; mobile: string; region: string; linkName?: string; linkPhone?: string },
 ): Promise<number> {
   // Cancelled accounts keep their number, so any row with it counts as registered.
   const taken = await db.selectFrom('account').select('id').where('mobile', '=', f.mobile).executeTakeFirst()
@@ -235,10 +255,21 @@ async function createChild(
   }
 }
 
-export async function addCustomer(db: Db, dealer: Account, form: AddCustomerForm): Promise<number> {
-  return createChild(db, dealer, UserAppType.USER, checkCustomerForm(form))
+/** `perHour`: accounts one dealer or manufacturer may create in an hour. */
+export async function addCustomer(
+  db: Db,
+  dealer: Account,
+  form: AddCustomerForm,
+  perHour: number,
+): Promise<number> {
+  return createChild(db, dealer, UserAppType.USER, checkCustomerForm(form), perHour)
 }
 
-export async function addDealer(db: Db, manufacturer: Account, form: AddDealerForm): Promise<number> {
-  return createChild(db, manufacturer, UserAppType.DEALER, checkDealerForm(form))
+export async function addDealer(
+  db: Db,
+  manufacturer: Account,
+  form: AddDealerForm,
+  perHour: number,
+): Promise<number> {
+  return createChild(db, manufacturer, UserAppType.DEALER, checkDealerForm(form), perHour)
 }

@@ -201,3 +201,11 @@ export async function consumeCode(db: Db, id: number, now = Date.now()): Promise
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) refuse(MSG.CODE_INVALID)
 }
+
+/** Drops codes older than the daily cap looks back: they can no longer be used or counted. */
+export async function pruneCodes(db: Db, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('sms_code')
+    .where('created_at', '<', now - DAY_MS)
+    .execute()
+}

@@ -13,7 +13,7 @@ export const networkRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/app/user/dealerBindUser',
     { config: { roles: [UserAppType.DEALER] }, schema: { tags, body: AddCustomerForm, response: done } },
     async (req) => {
-      await addCustomer(app.db, caller(req), req.body ?? {})
+      await addCustomer(app.db, caller(req), req.body ?? {}, app.settings.limits.accountsCreatedPerHour)
       return ok(null, '添加成功')
     },
   )
@@ -25,7 +25,7 @@ export const networkRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags, body: AddDealerForm, response: done },
     },
     async (req) => {
-      await addDealer(app.db, caller(req), req.body ?? {})
+      await addDealer(app.db, caller(req), req.body ?? {}, app.settings.limits.accountsCreatedPerHour)
       return ok(null, '添加成功')
     },
   )
