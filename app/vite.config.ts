@@ -24,7 +24,10 @@ function vantIconFontAsFile(): Plugin {
       fs.mkdirSync(path.dirname(fontFile), { recursive: true })
       fs.writeFileSync(fontFile, Buffer.from(inline[1], 'base64'))
       const relative = path.relative(path.dirname(id), fontFile).split(path.sep).join('/')
-      return css.replace(inline[0], `url(${JSON.stringify(relative)})`)
+      // The app loads nothing from other hosts: drop the fallback on the icon font's CDN.
+      return css
+        .replace(inline[0], `url(${JSON.stringify(relative)})`)
+        .replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, '')
     },
   }
 }

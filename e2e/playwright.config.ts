@@ -61,6 +61,12 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       DEMO: '1',
       LOG_LEVEL: 'warn',
+      // Every browser test comes from this one address; the limits themselves are tested in the service suite.
+      BIND_FAILURE_LIMIT: '10000/10000',
+      SMS_ADDRESS_LIMIT: '10000/100000',
+      SMS_GLOBAL_LIMIT: '10000',
+      LOGIN_FAILURE_LIMIT: '10000/10000',
+      ACCOUNT_CREATION_LIMIT: '10000',
     },
   },
 })

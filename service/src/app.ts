@@ -15,6 +15,8 @@ import { Refusal } from './domain/refusal'
 import { rememberSessions } from './domain/sessions/sessions'
 import { authHook } from './http/auth'
 import { failure, refusalStatus } from './http/envelope'
+import { HOUSEKEEPING_EVERY_MS, pruneExpired } from './domain/housekeeping'
+import { refuseBadInput, registerSecurityHeaders } from './http/hardening'
 import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
 
@@ -67,7 +69,8 @@ export async function buildApp({
       ? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, stream: logStream }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    // Forwarded-for headers name the client only when a known proxy sent them.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors as never, dataVar)),
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -81,6 +84,12 @@ export async function buildApp({
     rememberSessions(handle.db)
     rememberAccounts(handle.db)
   }
+
+  const housekeeping = setInterval(() => {
+    pruneExpired(handle.db).catch((err) => app.log.warn({ err }, 'housekeeping failed'))
+  }, HOUSEKEEPING_EVERY_MS)
+  housekeeping.unref()
+  app.addHook('onClose', async () => clearInterval(housekeeping))
 
   // The app posts some requests with no body; treat an empty JSON body as none.
   app.removeContentTypeParser('application/json')
@@ -106,6 +115,7 @@ export async function buildApp({
     return reply.status(500).send(failure(ResultCode.ERROR, '系统繁忙，请稍后再试'))
   })
 
+  await registerSecurityHeaders(app, settings)
   await app.register(compress, { threshold: 1024 })
   if (settings.corsOrigins.length) await app.register(cors, { origin: settings.corsOrigins })
   await app.register(swagger, {
@@ -115,6 +125,11 @@ export async function buildApp({
   await app.register(
     async (api) => {
       api.addHook('onRequest', authHook(handle.db))
+      api.addHook('preHandler', refuseBadInput)
+      // Answers are personal (accounts, machines, networks): no cache may keep them.
+      api.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'no-store')
+      })
       for (const family of routeFamilies) await api.register(family)
       api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, async () =>
         app.swagger(),

@@ -19,6 +19,55 @@ export interface Settings {
   /** Where the built app lives; served at `/` when present. */
   appDist: string
   logLevel: string
+  /** scheme and host the app is built to call, when not its own origin */
+  serviceBaseAddress: string
+  /** addresses of proxies whose forwarded-for headers are believed; none by default */
+  trustProxy: string[]
+  limits: Limits
+}
+
+/** Limits that protect the service and the people behind the numbers it texts. */
+export interface Limits {
+  /** failed bindings per account and per client address, each per hour */
+  bindFailures: { perAccount: number; perAddress: number }
+  /** verification codes per client address, per minute and per day */
+  smsPerAddress: { perMinute: number; perDay: number }
+  /** verification codes the whole service sends per minute */
+  smsGlobalPerMinute: number
+  /** wrong passwords per number and address, and per number from anywhere, each per 15 minutes */
+  loginFailures: { perAddress: number; perNumber: number }
+  /** accounts one dealer or manufacturer may create per hour */
+  accountsCreatedPerHour: number
+}
+
+/** "a/b" into two positive whole numbers; `fallback` when empty or malformed. */
+function pair(v: string | undefined, fallback: [number, number]): [number, number] {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(v ?? '')
+  return m ? [Number(m[1]), Number(m[2])] : fallback
+}
+
+function whole(v: string | undefined, fallback: number): number {
+  return v !== undefined && /^\s*\d+\s*$/.test(v) ? Number(v) : fallback
+}
+
+function list(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Limits {
+  const [bindAccount, bindAddress] = pair(env.BIND_FAILURE_LIMIT, [10, 30])
+  const [smsMinute, smsDay] = pair(env.SMS_ADDRESS_LIMIT, [5, 50])
+  const [loginAddress, loginNumber] = pair(env.LOGIN_FAILURE_LIMIT, [5, 20])
+  return {
+    bindFailures: { perAccount: bindAccount, perAddress: bindAddress },
+    smsPerAddress: { perMinute: smsMinute, perDay: smsDay },
+    smsGlobalPerMinute: whole(env.SMS_GLOBAL_LIMIT, 300),
+    loginFailures: { perAddress: loginAddress, perNumber: loginNumber },
+    accountsCreatedPerHour: whole(env.ACCOUNT_CREATION_LIMIT, 50),
+  }
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -42,13 +91,13 @@ export function loadSettings(
     smsFixedCode: env.SMS_FIXED_CODE ?? (demo ? DEMO_SMS_CODE : ''),
     clientId: env.CLIENT_ID || DEMO_CLIENT_ID,
     sessionTtlDays: Number(env.SESSION_TTL_DAYS ?? 30),
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
     demoPassword: env.DEMO_PASSWORD || DEMO_PASSWORD,
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    serviceBaseAddress: env.SERVICE_BASE_ADDRESS ?? '',
+    trustProxy: list(env.TRUST_PROXY),
+    limits: loadLimits(env),
     ...overrides,
   }
   return s

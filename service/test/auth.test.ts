@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/migrate'
 import { updateAccount } from '../src/domain/accounts/repository'
+import { claim } from '../src/domain/limits'
+import { loginCounters } from '../src/domain/sessions/login'
 import { hashToken } from '../src/domain/sessions/sessions'
 import { seedDemo } from '../src/seed'
 import { DEMO_CLIENT_ID, DEMO_CUSTOMERS, DEMO_PASSWORD, DEALER, MAKER, OWNER } from './fixtures'
@@ -72,10 +74,8 @@ describe('sign-in', () => {
   it('forgets failures older than fifteen minutes', async () => {
     const mobile = DEMO_CUSTOMERS[4]
     const old = Date.now() - 16 * 60 * 1000
-    await svc.handle.db
-      .insertInto('login_failure')
-      .values(Array.from({ length: 5 }, () => ({ mobile, at: old })))
-      .execute()
+    const counters = loginCounters(mobile, '127.0.0.1', svc.settings.limits.loginFailures)
+    for (let i = 0; i < 5; i++) await claim(svc.handle.db, counters, old)
     expect((await login(form({ mobile }))).body.code).toBe(200)
   })
 })

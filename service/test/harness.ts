@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
 import { buildApp } from '../src/app'
-import { loadSettings, type Settings } from '../src/config'
+import { loadSettings, type Limits, type Settings } from '../src/config'
 import { openDatabase, type DbHandle } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import type { SmsSender } from '../src/domain/codes/sms'
@@ -17,13 +17,20 @@ import { DEMO_CLIENT_ID, DEMO_PASSWORD, DEMO_SMS_CODE } from './fixtures'
 export async function freshDatabase(): Promise<{
   handle: DbHandle
   dataDir: string
+  /** the PostgreSQL address, or '' for the SQLite file in `dataDir` */
+  databaseUrl: string
   drop: () => Promise<void>
 }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-svc-'))
   const admin = process.env.TEST_DATABASE_URL
   if (!admin) {
     const handle = openDatabase({ dataDir })
-    return { handle, dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) }
+    return {
+      handle,
+      dataDir,
+      databaseUrl: '',
+      drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    }
   }
   const name = `kv_${randomBytes(6).toString('hex')}`
   const client = new pg.Client({ connectionString: admin })
@@ -36,6 +43,7 @@ export async function freshDatabase(): Promise<{
   return {
     handle,
     dataDir,
+    databaseUrl: url.toString(),
     drop: async () => {
       const c = new pg.Client({ connectionString: admin })
       await c.connect()
@@ -43,6 +51,22 @@ export async function freshDatabase(): Promise<{
       await c.end()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * Suites send many requests from one address; those that test a limit set it themselves. The
+ * sign-in limits stay as shipped: the sign-in suite tests them.
+ */
+export function roomyLimits(over: Partial<Limits> = {}): Limits {
+  const shipped = loadSettings({}).limits
+  return {
+    ...shipped,
+    bindFailures: { perAccount: 100_000, perAddress: 100_000 },
+    smsPerAddress: { perMinute: 100_000, perDay: 100_000 },
+    smsGlobalPerMinute: 100_000,
+    accountsCreatedPerHour: 100_000,
+    ...over,
   }
 }
 
@@ -59,11 +83,31 @@ export interface TestService {
       body?: unknown
       query?: Record<string, string>
       headers?: Record<string, string>
+      /** the client address the request comes from */
+      address?: string
     },
   ) => Promise<{ status: number; body: Record<string, any> }>
   login: (mobile: string, userAppType: number, password?: string) => Promise<string>
+  /** Another service instance on the same database, as a second process would be. */
+  twin: () => Promise<TestService['call']>
   close: () => Promise<void>
 }
+
+const caller =
+  (app: FastifyInstance): TestService['call'] =>
+  async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers }
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`
+    const res = await app.inject({
+      method,
+      url: `/prod-api${url}`,
+      query: opts.query,
+      payload: opts.body as InjectOptions['payload'],
+      headers,
+      remoteAddress: opts.address,
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
 
 export async function startService(
   overrides: Partial<Settings> = {},
@@ -73,25 +117,28 @@ export async function startService(
     logStream,
   }: { seed?: boolean; smsSender?: SmsSender; logStream?: { write(line: string): void } } = {},
 ): Promise<TestService> {
-  const { handle, dataDir, drop } = await freshDatabase()
+  const { handle, dataDir, databaseUrl, drop } = await freshDatabase()
   const settings = loadSettings(
     {},
-    { dataDir, demo: true, smsFixedCode: DEMO_SMS_CODE, logLevel: 'silent', ...overrides },
+    {
+      dataDir,
+      demo: true,
+      smsFixedCode: DEMO_SMS_CODE,
+      logLevel: 'silent',
+      limits: roomyLimits(),
+      ...overrides,
+    },
   )
   await migrate(handle)
   if (seed) await seedDemo(handle.db, settings)
   const app = await buildApp({ settings, handle, logger: Boolean(logStream), logStream, smsSender })
-  const call: TestService['call'] = async (method, url, opts = {}) => {
-    const headers: Record<string, string> = { ...opts.headers }
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`
-    const res = await app.inject({
-      method,
-      url: `/prod-api${url}`,
-      query: opts.query,
-      payload: opts.body as InjectOptions['payload'],
-      headers,
-    })
-    return { status: res.statusCode, body: res.json() }
+  const call = caller(app)
+  const twins: { app: FastifyInstance; handle: DbHandle }[] = []
+  const twin = async () => {
+    const other = openDatabase({ databaseUrl, dataDir })
+    const otherApp = await buildApp({ settings, handle: other, logger: false, smsSender })
+    twins.push({ app: otherApp, handle: other })
+    return caller(otherApp)
   }
   const login: TestService['login'] = async (mobile, userAppType, password = DEMO_PASSWORD) => {
     const { body } = await call('POST', '/auth/login', {
@@ -113,7 +160,12 @@ export async function startService(
     settings,
     call,
     login,
+    twin,
     close: async () => {
+      for (const t of twins) {
+        await t.app.close()
+        await t.handle.db.destroy()
+      }
       await app.close()
       await handle.db.destroy()
       await drop()

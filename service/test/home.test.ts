@@ -97,7 +97,7 @@ describe('who may ask what', () => {
         what: 'of an unknown code',
         params: () => ({ deviceCode: 'NO-SUCH-CODE' }),
       },
-      { owner: 404, dealer: 403, maker: 403, other: 403, none: 401 },
+      { owner: 400, dealer: 403, maker: 403, other: 403, none: 401 },
     ],
     [
       {
@@ -105,7 +105,7 @@ describe('who may ask what', () => {
         what: "of an unknown code to the first dealer's customer",
         params: () => ({ deviceCode: 'NO-SUCH-CODE', userAppId: id(OWNER) }),
       },
-      { owner: 403, dealer: 404, maker: 403, other: 404, none: 401 },
+      { owner: 403, dealer: 400, maker: 403, other: 404, none: 401 },
     ],
     [
       { route: 'POST /app/user/dealerBindUser', what: 'with an empty form', params: () => ({}) },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bindDevice } from '../src/domain/devices/binding'
+import { bindDevice, NOT_IN_STOCK, OWNER_REFUSED } from '../src/domain/devices/binding'
 import { DEMO_CUSTOMERS, DEMO_SMS_CODE, DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 
@@ -33,9 +33,9 @@ describe('binding refusals', () => {
   it.each([
     ['owner', 'a blank code', 'bindDevice', { deviceCode: '   ' }, 400, '请输入设备编码'],
     ['owner', 'no code', 'bindDevice', {}, 400, '请输入设备编码'],
-    ['owner', 'an unknown code', 'bindDevice', { deviceCode: 'KVNOPE' }, 404, '设备不存在'],
-    ['owner', "another owner's machine", 'bindDevice', { deviceCode: 'KV2026S10005' }, 400, '设备已被绑定'],
-    ['owner', 'its own machine', 'bindDevice', { deviceCode: 'KV2026S10001' }, 400, '设备已被绑定'],
+    ['owner', 'an unknown code', 'bindDevice', { deviceCode: 'KVNOPE' }, 400, OWNER_REFUSED],
+    ['owner', "another owner's machine", 'bindDevice', { deviceCode: 'KV2026S10005' }, 400, OWNER_REFUSED],
+    ['owner', 'its own machine', 'bindDevice', { deviceCode: 'KV2026S10001' }, 400, OWNER_REFUSED],
     [
       'dealer',
       'a blank code',
@@ -82,16 +82,16 @@ describe('binding refusals', () => {
       "another dealer's stock",
       'dealerBindDevice',
       { deviceCode: 'KVSOUTH0001', userAppId: OWNER },
-      403,
-      '该设备不属于您的库存',
+      400,
+      NOT_IN_STOCK,
     ],
     [
       'dealer',
       "another dealer's bound machine",
       'dealerBindDevice',
       { deviceCode: 'KV2026S10005', userAppId: OWNER },
-      403,
-      '该设备不属于您的库存',
+      400,
+      NOT_IN_STOCK,
     ],
     [
       'dealer',
@@ -106,8 +106,8 @@ describe('binding refusals', () => {
       'an unknown code',
       'dealerBindDevice',
       { deviceCode: 'KVNOPE', userAppId: OWNER },
-      404,
-      '设备不存在',
+      400,
+      NOT_IN_STOCK,
     ],
   ])('%s: %s is refused', async (who, _case, path, params: Record<string, string>, code, msg) => {
     const p = { ...params }
@@ -131,7 +131,7 @@ describe('binding', () => {
     expect(after.body.total).toBe(before + 1)
     expect(after.body.rows[0].deviceCode).toBe(code)
     const again = await post('customer', '/app/home/bindDevice', { deviceCode: code })
-    expect(again.body).toMatchObject({ code: 400, msg: '设备已被绑定' })
+    expect(again.body).toMatchObject({ code: 400, msg: OWNER_REFUSED })
   })
 
   it('a dealer binds its stock to its customer, and the counts follow', async () => {
@@ -157,8 +157,12 @@ describe('binding', () => {
     )
     const answers = (await Promise.all(tries)).map((r) => r.body)
     expect(answers.filter((b) => b.code === 200)).toHaveLength(1)
+    // Owners hear the refusal that also answers unknown codes; the dealer learns its stock is bound.
     for (const b of answers.filter((a) => a.code !== 200))
-      expect(b).toMatchObject({ code: 400, msg: '设备已被绑定' })
+      expect(b).toMatchObject({
+        code: 400,
+        msg: expect.stringMatching(/^(设备编码无效或已被绑定|设备已被绑定)$/),
+      })
     const { n } = await svc.handle.db
       .selectFrom('device_user')
       .innerJoin('device', 'device.id', 'device_user.device_id')
@@ -177,7 +181,7 @@ describe('binding', () => {
     ])
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     const lost = results.find((r) => r.status === 'rejected') as PromiseRejectedResult
-    expect(lost.reason).toMatchObject({ message: '设备已被绑定', code: 400 })
+    expect(lost.reason).toMatchObject({ message: OWNER_REFUSED, code: 400 })
   })
 })
 

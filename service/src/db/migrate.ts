@@ -4,6 +4,7 @@ import * as core from './migrations/001-core'
 import * as smsAttempts from './migrations/002-sms-attempts'
 import * as faultTally from './migrations/003-fault-tally'
 import * as networkIndexes from './migrations/003-network-indexes'
+import * as limitsAndBindingLog from './migrations/004-limits-and-binding-log'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -20,6 +21,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '002-sms-attempts': smsAttempts,
   '003-fault-tally': faultTally,
   '003-network-indexes': networkIndexes,
+  '004-limits-and-binding-log': limitsAndBindingLog,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

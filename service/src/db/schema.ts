@@ -29,12 +29,6 @@ export interface SessionTable {
   revoked_at: number | null
 }
 
-export interface LoginFailureTable {
-  id: Generated<number>
-  mobile: string
-  at: number
-}
-
 export interface SmsCodeTable {
   id: Generated<number>
   mobile: string
@@ -128,10 +122,30 @@ export interface AgreementTable {
   content: string
 }
 
+/** One count of a limit: `hits` within the window that starts at `window_start`. */
+export interface RateCounterTable {
+  key: string
+  window_start: number
+  hits: number
+  expires_at: number
+}
+
+/** Who bound or unbound which machine for whom, when and from where. */
+export interface BindingEventTable {
+  id: Generated<number>
+  device_id: number
+  /** the account the machine was bound to or taken from */
+  account_id: number
+  /** the account that asked */
+  actor_id: number
+  action: 'bind' | 'unbind'
+  address: string
+  at: number
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
-  login_failure: LoginFailureTable
   sms_code: SmsCodeTable
   device_model: DeviceModelTable
   device: DeviceTable
@@ -142,4 +156,6 @@ export interface Database {
   fault_tally: FaultTallyTable
   message: MessageTable
   agreement: AgreementTable
+  rate_counter: RateCounterTable
+  binding_event: BindingEventTable
 }

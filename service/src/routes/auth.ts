@@ -16,6 +16,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = await login(app.db, req.body, {
         clientId: app.settings.clientId,
         ttlDays: app.settings.sessionTtlDays,
+        address: req.ip,
+        limits: app.settings.limits.loginFailures,
       })
       return ok({ access_token: token }, '登录成功')
     },

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import {
   BindDeviceParams,
   CustomerDeviceQuery,
@@ -13,7 +14,7 @@ import {
   UserAppType,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { bindDevice, bindForCustomer } from '../domain/devices/binding'
+import { bindForCustomer, bindForSelf, type BindingCaller } from '../domain/devices/binding'
 import { faultStatistics } from '../domain/devices/faults'
 import { listBoundDevices, listCustomerDevices, listDealerDevices } from '../domain/devices/lists'
 import { listCustomers, listDealers } from '../domain/network/lists'
@@ -83,13 +84,19 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => ok(await faultStatistics(app.db, caller(req))),
   )
 
+  const binder = (req: FastifyRequest): BindingCaller => ({
+    actorId: caller(req).id,
+    address: req.ip,
+    limits: app.settings.limits.bindFailures,
+  })
+
   app.post('/app/home/bindDevice', { config: { roles: [USER] }, schema: bindSchema }, async (req) => {
-    await bindDevice(app.db, bodyOrQuery(req, BIND_KEYS).deviceCode, caller(req).id)
+    await bindForSelf(app.db, binder(req), bodyOrQuery(req, BIND_KEYS).deviceCode)
     return ok(null, '绑定成功')
   })
 
   app.post('/app/home/dealerBindDevice', { config: { roles: [DEALER] }, schema: bindSchema }, async (req) => {
-    await bindForCustomer(app.db, caller(req).id, bodyOrQuery(req, BIND_KEYS))
+    await bindForCustomer(app.db, binder(req), bodyOrQuery(req, BIND_KEYS))
     return ok(null, '绑定成功')
   })
 }

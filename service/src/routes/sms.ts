@@ -13,7 +13,11 @@ export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const { demo, smsFixedCode } = app.settings
-      await sendCode(app.db, app.smsSender, req.body, { fixedCode: demo ? smsFixedCode : '' })
+      await sendCode(app.db, app.smsSender, req.body, {
+        fixedCode: demo ? smsFixedCode : '',
+        address: req.ip,
+        limits: app.settings.limits,
+      })
       return ok(null, '验证码发送成功')
     },
   )

@@ -66,7 +66,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['network'], body: AddCustomerForm, response: done },
     },
     async (req) => {
-      await addCustomer(app.db, caller(req), req.body)
+      await addCustomer(app.db, caller(req), req.body, app.settings.limits.accountsCreatedPerHour)
       return ok(null, '添加成功')
     },
   )
@@ -78,7 +78,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['network'], body: AddDealerForm, response: done },
     },
     async (req) => {
-      await addDealer(app.db, caller(req), req.body)
+      await addDealer(app.db, caller(req), req.body, app.settings.limits.accountsCreatedPerHour)
       return ok(null, '添加成功')
     },
   )

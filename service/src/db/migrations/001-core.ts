@@ -1,6 +1,6 @@
 import { type Kysely, type CreateTableBuilder } from 'kysely'
 
-type Table = CreateTableBuilder<string, never>
+export type Table = CreateTableBuilder<string, never>
 
 /** Auto-increment key that both SQLite and PostgreSQL understand. */
 export function withId(t: Table, dialect: string): Table {

@@ -1,14 +1,15 @@
 import { randomInt } from 'node:crypto'
 import { isMobile, ResultCode, SmsCodeType } from '@kelvara/contract'
+import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
 import { hashPassword, verifyPassword } from '../accounts/passwords'
 import { findAccountByMobile, mobileTaken, MOBILE_TAKEN } from '../accounts/repository'
+import { claim, countHit, DAY_MS, MINUTE_MS, type Counter } from '../limits'
 import { refuse } from '../refusal'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_GAP_MS = 60 * 1000
 export const DAILY_CAP = 10
-const DAY_MS = 24 * 60 * 60 * 1000
 /** Wrong guesses after which a code is void; a six-digit code must not be guessable online. */
 export const MAX_CODE_ATTEMPTS = 5
 
@@ -20,6 +21,8 @@ export const MSG = {
   NOT_REGISTERED: '该手机号未注册',
   TOO_SOON: '验证码发送过于频繁，请稍后再试',
   DAILY_CAP: '今日验证码发送次数已达上限，请明天再试',
+  ADDRESS_CAP: '验证码请求过于频繁，请稍后再试',
+  BUSY: '短信服务繁忙，请稍后再试',
   NO_CODE: '请输入验证码',
   CODE_INVALID: '验证码无效，请重新获取',
   CODE_EXPIRED: '验证码已过期，请重新获取',
@@ -70,17 +73,36 @@ async function checkSendRate(db: Db, mobile: string, now: number): Promise<void>
   if (recent.length >= DAILY_CAP) refuse(MSG.DAILY_CAP, ResultCode.TOO_MANY)
 }
 
+/**
+ * Every request that gets as far as asking about the number counts against its client address
+ * (the answer tells whether the number is registered), and every code sent against the service's
+ * ceiling: messages cost money and reach real people.
+ */
+function smsCounters(address: string, limits: SmsLimits): { perAddress: Counter[]; global: Counter[] } {
+  return {
+    perAddress: [
+      { key: `sms|${address}|m`, windowMs: MINUTE_MS, max: limits.smsPerAddress.perMinute },
+      { key: `sms|${address}|d`, windowMs: DAY_MS, max: limits.smsPerAddress.perDay },
+    ],
+    global: [{ key: 'sms|all', windowMs: MINUTE_MS, max: limits.smsGlobalPerMinute }],
+  }
+}
+
+type SmsLimits = Pick<Limits, 'smsPerAddress' | 'smsGlobalPerMinute'>
+
 /** Issues and sends a code for `mobile` and purpose `type`; refusals throw. */
 export async function sendCode(
   db: Db,
   sender: SmsSender,
   input: { mobile?: string; type?: number },
-  opts: { fixedCode?: string; now?: number } = {},
+  opts: { address: string; limits: SmsLimits; fixedCode?: string; now?: number },
 ): Promise<void> {
   const now = opts.now ?? Date.now()
   const mobile = checkMobile(input.mobile)
   const type = Number(input.type)
   if (!KNOWN_TYPES.includes(type)) refuse(MSG.BAD_TYPE)
+  const counters = smsCounters(opts.address, opts.limits)
+  if (!(await claim(db, counters.perAddress, now)).granted) refuse(MSG.ADDRESS_CAP, ResultCode.TOO_MANY)
   if (type === SmsCodeType.PHONE_REGISTER && (await mobileTaken(db, mobile))) refuse(MSG.REGISTERED)
   if (type === SmsCodeType.FORGET_PASSWORD && !(await findAccountByMobile(db, mobile))) {
     refuse(MSG.NOT_REGISTERED)
@@ -88,10 +110,14 @@ export async function sendCode(
 
   // Checked before the costly hashing too, so a flood of refused requests stays cheap.
   await checkSendRate(db, mobile, now)
+  const ceiling = await claim(db, counters.global, now)
+  if (!ceiling.granted) refuse(MSG.BUSY, ResultCode.TOO_MANY)
   const code = opts.fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0')
   // Hashed before the transaction, which would otherwise hold the database meanwhile.
   const codeHash = await hashPassword(codeText(mobile, type, code))
   const issued = await db.transaction().execute(async (trx) => {
+    // The row lock makes parallel requests for one number check the rate one after another.
+    await countHit(trx, `sms|${mobile}|lock`, DAY_MS, now)
     await checkSendRate(trx, mobile, now)
     return trx
       .insertInto('sms_code')
@@ -112,6 +138,7 @@ export async function sendCode(
   } catch (err) {
     // A code that never arrived must not hold the number back from asking again.
     await db.deleteFrom('sms_code').where('id', '=', issued.id).execute()
+    await ceiling.release()
     throw err
   }
 }
@@ -139,15 +166,22 @@ export async function checkCode(
     .executeTakeFirst()
   if (!row || row.used_at !== null) return refuse(MSG.CODE_INVALID)
   if (row.expires_at <= now) refuse(MSG.CODE_EXPIRED)
-  if (row.attempts >= MAX_CODE_ATTEMPTS) refuse(MSG.CODE_LOCKED)
-  if (!(await verifyPassword(codeText(mobile, type, code), row.code_hash))) {
-    await db
-      .updateTable('sms_code')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute()
-    refuse(MSG.CODE_WRONG)
-  }
+  // Counted before the comparison, so parallel guesses cannot outrun the cap; a void code stays void.
+  const counted = await db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', MAX_CODE_ATTEMPTS)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!counted) refuse(MSG.CODE_LOCKED)
+  if (!(await verifyPassword(codeText(mobile, type, code), row.code_hash))) refuse(MSG.CODE_WRONG)
+  // The right code is no wrong guess: a form refused for another field keeps all its tries.
+  await db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('id', '=', row.id)
+    .execute()
   return row.id
 }
 
@@ -160,4 +194,12 @@ export async function consumeCode(db: Db, id: number, now = Date.now()): Promise
     .where('used_at', 'is', null)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) refuse(MSG.CODE_INVALID)
+}
+
+/** Drops codes older than the daily cap looks back: they can no longer be used or counted. */
+export async function pruneCodes(db: Db, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('sms_code')
+    .where('created_at', '<', now - DAY_MS)
+    .execute()
 }

@@ -1,70 +1,129 @@
 import { ACCOUNT_KEY_MAX, ResultCode, type BindDeviceParams } from '@kelvara/contract'
+import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
 import { isUniqueViolation } from '../db-errors'
+import { claim, HOUR_MS } from '../limits'
 import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
 import { refuse } from '../refusal'
 
 export const EMPTY_CODE = '请输入设备编码'
-export const UNKNOWN_DEVICE = '设备不存在'
+/** An owner hears the same for a code that names no machine and for a machine somebody holds. */
+export const OWNER_REFUSED = '设备编码无效或已被绑定'
+/** A dealer hears the same for a code that names no machine and for another network's machine. */
+export const NOT_IN_STOCK = '设备编码无效或不属于您的库存'
 export const ALREADY_BOUND = '设备已被绑定'
-export const NOT_IN_STOCK = '该设备不属于您的库存'
 export const NO_CUSTOMER = '请选择客户'
+export const TOO_MANY_FAILURES = '绑定失败次数过多，请1小时后再试'
+
+/** Who asks for a binding, from where, and how many failures they may have. */
+export interface BindingCaller {
+  actorId: number
+  address: string
+  limits: Limits['bindFailures']
+}
 
 /**
- * Binds the machine named by `rawCode` to `accountId`. With `stockOf` set (a dealer binding for
- * a customer) the machine must be that dealer's stock; an owner may take any machine nobody
- * holds. The unique index on the machine decides a race, so a second binder hears "already
- * bound" rather than an error.
+ * Runs a binding attempt under the failure limits. Machine codes are printed on the machines
+ * and run in sequence, so knowing one proves little: failures are counted per account and per
+ * client address before the attempt (parallel attempts cannot outrun the count); a success
+ * gives its count back.
+ */
+export async function withBindingLimit<T>(db: Db, by: BindingCaller, attempt: () => Promise<T>): Promise<T> {
+  const tries = await claim(db, [
+    { key: `bind|a|${by.actorId}`, windowMs: HOUR_MS, max: by.limits.perAccount },
+    { key: `bind|ip|${by.address}`, windowMs: HOUR_MS, max: by.limits.perAddress },
+  ])
+  if (!tries.granted) refuse(TOO_MANY_FAILURES, ResultCode.TOO_MANY)
+  const result = await attempt()
+  await tries.release()
+  return result
+}
+
+export function checkDeviceCode(rawCode: string | undefined): string {
+  const code = (rawCode ?? '').trim()
+  if (!code) refuse(EMPTY_CODE)
+  return code
+}
+
+/**
+ * Binds the machine named by `rawCode` to `accountId` and records who did it. With `stockOf` set
+ * (a dealer binding for a customer) the machine must be that dealer's stock; an owner may take
+ * any machine nobody holds. The unique index on the machine decides a race, so a second binder
+ * hears the refusal rather than an error.
  */
 export async function bindDevice(
   db: Db,
   rawCode: string | undefined,
   accountId: number,
-  opts: { stockOf?: number } = {},
+  opts: { stockOf?: number; actorId?: number; address?: string } = {},
 ): Promise<number> {
-  const code = (rawCode ?? '').trim()
-  if (!code) refuse(EMPTY_CODE)
+  const code = checkDeviceCode(rawCode)
+  const taken = opts.stockOf === undefined ? OWNER_REFUSED : ALREADY_BOUND
   // Longer than any code the table can hold: no need to ask.
-  if (code.length > 120) refuse(UNKNOWN_DEVICE, ResultCode.NOT_FOUND)
-  const device = await db
-    .selectFrom('device as d')
-    .leftJoin('device_user as du', 'du.device_id', 'd.id')
-    .select(['d.id', 'd.dealer_id', 'du.id as binding'])
-    .where('d.device_code', '=', code)
-    .executeTakeFirst()
-  if (!device) return refuse(UNKNOWN_DEVICE, ResultCode.NOT_FOUND)
-  // Checked before the binding so a dealer learns nothing about machines of other networks.
-  if (opts.stockOf !== undefined && device.dealer_id !== opts.stockOf)
-    refuse(NOT_IN_STOCK, ResultCode.FORBIDDEN)
-  if (device.binding !== null) refuse(ALREADY_BOUND)
+  const device =
+    code.length > 120
+      ? undefined
+      : await db
+          .selectFrom('device as d')
+          .leftJoin('device_user as du', 'du.device_id', 'd.id')
+          .select(['d.id', 'd.dealer_id', 'du.id as binding'])
+          .where('d.device_code', '=', code)
+          .executeTakeFirst()
+  if (opts.stockOf !== undefined && device?.dealer_id !== opts.stockOf) return refuse(NOT_IN_STOCK)
+  if (!device || device.binding !== null) return refuse(taken)
+  const now = Date.now()
   try {
-    const row = await db
-      .insertInto('device_user')
-      .values({
-        device_id: device.id,
-        account_id: accountId,
-        possession_type: 1,
-        start_rental_time: null,
-        rental_day: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('device_user')
+        .values({
+          device_id: device.id,
+          account_id: accountId,
+          possession_type: 1,
+          start_rental_time: null,
+          rental_day: null,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('binding_event')
+        .values({
+          device_id: device.id,
+          account_id: accountId,
+          actor_id: opts.actorId ?? accountId,
+          action: 'bind',
+          address: opts.address ?? '',
+          at: now,
+        })
+        .execute()
+      return row.id
+    })
   } catch (err) {
-    if (isUniqueViolation(err)) refuse(ALREADY_BOUND)
+    if (isUniqueViolation(err)) refuse(taken)
     throw err
   }
 }
 
-/** A dealer binds a machine of its stock to one of its customers, named by account id. */
-export async function bindForCustomer(db: Db, dealerId: number, params: BindDeviceParams): Promise<number> {
-  if (!params.deviceCode?.trim()) refuse(EMPTY_CODE)
+/** An owner binds a machine nobody holds, under the failure limits. */
+export async function bindForSelf(db: Db, by: BindingCaller, rawCode: string | undefined): Promise<number> {
+  const code = checkDeviceCode(rawCode)
+  return withBindingLimit(db, by, () => bindDevice(db, code, by.actorId, by))
+}
+
+/**
+ * A dealer binds a machine of its stock to one of its customers, named by account id. A customer
+ * that is not the dealer's counts as a failed attempt like a machine that is not.
+ */
+export async function bindForCustomer(db: Db, by: BindingCaller, params: BindDeviceParams): Promise<number> {
+  const code = checkDeviceCode(params.deviceCode)
   const ref = (params.userAppId ?? '').trim()
   if (!ref) refuse(NO_CUSTOMER)
-  // Anything but a key the account table could hold names no customer.
-  if (!/^\d{1,10}$/.test(ref) || Number(ref) > ACCOUNT_KEY_MAX)
-    refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
-  const customer = await ownCustomer(db, dealerId, Number(ref))
-  return bindDevice(db, params.deviceCode, customer.id, { stockOf: dealerId })
+  return withBindingLimit(db, by, async () => {
+    // Anything but a key the account table could hold names no customer.
+    if (!/^\d{1,10}$/.test(ref) || Number(ref) > ACCOUNT_KEY_MAX)
+      refuse(CUSTOMER_NOT_FOUND, ResultCode.NOT_FOUND)
+    const customer = await ownCustomer(db, by.actorId, Number(ref))
+    return bindDevice(db, code, customer.id, { ...by, stockOf: by.actorId })
+  })
 }

@@ -2,10 +2,12 @@ import type { AddCustomerForm, AddDealerForm } from '@kelvara/contract'
 import { isMobile, ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { findChild, insertAccount, mobileTaken, MOBILE_TAKEN, type Account } from '../accounts/repository'
+import { claim, HOUR_MS } from '../limits'
 import { refuse } from '../refusal'
 
 export const CUSTOMER_NOT_FOUND = '客户不存在'
 export const DEALER_NOT_FOUND = '经销商不存在'
+export const TOO_MANY_ACCOUNTS = '添加账号过于频繁，请1小时后再试'
 
 /** The dealer's own customer, or a refusal that tells nothing about other networks. */
 export async function ownCustomer(db: Db, dealerId: number, userAppId: number): Promise<Account> {
@@ -74,24 +76,44 @@ async function createChild(
   parent: Account,
   type: number,
   f: { name: string; mobile: string; region: string; linkName?: string; linkPhone?: string },
+  perHour: number,
 ): Promise<number> {
-  // Cancelled accounts keep their number, so any row with it counts as registered.
-  if (await mobileTaken(db, f.mobile)) refuse(MOBILE_TAKEN)
-  return insertAccount(db, {
-    mobile: f.mobile,
-    user_app_type: type,
-    name: f.name,
-    region: f.region,
-    link_name: f.linkName,
-    link_phone: f.linkPhone,
-    parent_id: parent.id,
-  })
+  // Counted before the insert so parallel requests cannot pass the cap; a refused one gives its place back.
+  const slot = await claim(db, [{ key: `create|${parent.id}`, windowMs: HOUR_MS, max: perHour }])
+  if (!slot.granted) refuse(TOO_MANY_ACCOUNTS, ResultCode.TOO_MANY)
+  try {
+    // Cancelled accounts keep their number, so any row with it counts as registered.
+    if (await mobileTaken(db, f.mobile)) refuse(MOBILE_TAKEN)
+    return await insertAccount(db, {
+      mobile: f.mobile,
+      user_app_type: type,
+      name: f.name,
+      region: f.region,
+      link_name: f.linkName,
+      link_phone: f.linkPhone,
+      parent_id: parent.id,
+    })
+  } catch (err) {
+    await slot.release()
+    throw err
+  }
 }
 
-export async function addCustomer(db: Db, dealer: Account, form: AddCustomerForm): Promise<number> {
-  return createChild(db, dealer, UserAppType.USER, checkCustomerForm(form))
+/** `perHour`: accounts one dealer or manufacturer may create in an hour. */
+export async function addCustomer(
+  db: Db,
+  dealer: Account,
+  form: AddCustomerForm,
+  perHour: number,
+): Promise<number> {
+  return createChild(db, dealer, UserAppType.USER, checkCustomerForm(form), perHour)
 }
 
-export async function addDealer(db: Db, manufacturer: Account, form: AddDealerForm): Promise<number> {
-  return createChild(db, manufacturer, UserAppType.DEALER, checkDealerForm(form))
+export async function addDealer(
+  db: Db,
+  manufacturer: Account,
+  form: AddDealerForm,
+  perHour: number,
+): Promise<number> {
+  return createChild(db, manufacturer, UserAppType.DEALER, checkDealerForm(form), perHour)
 }

@@ -1,0 +1,320 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DbHandle } from '../src/db/connect'
+import { migrate } from '../src/db/migrate'
+import { OWNER_REFUSED, TOO_MANY_FAILURES as BIND_TOO_MANY } from '../src/domain/devices/binding'
+import { pruneExpired } from '../src/domain/housekeeping'
+import { claim, pruneCounters, returnGap, takeGap } from '../src/domain/limits'
+import { TOO_MANY_FAILURES as LOGIN_TOO_MANY } from '../src/domain/sessions/login'
+import { TOO_MANY_ACCOUNTS } from '../src/domain/network/members'
+import { MSG } from '../src/domain/codes/sms'
+import { DEMO, DEMO_CLIENT_ID, DEMO_CUSTOMERS, DEMO_PASSWORD } from './fixtures'
+import { freshDatabase, roomyLimits, startService, type TestService } from './harness'
+
+describe('limit counters under parallel requests', () => {
+  let handle: DbHandle
+  let drop: () => Promise<void>
+  beforeAll(async () => {
+    ;({ handle, drop } = await freshDatabase())
+    await migrate(handle)
+  })
+  afterAll(async () => {
+    await handle.db.destroy()
+    await drop()
+  })
+
+  it('grants exactly max of 100 parallel claims, and a released claim frees its place', async () => {
+    const counter = { key: 'test:claim', windowMs: 60_000, max: 7 }
+    const now = Date.now()
+    const claims = await Promise.all(Array.from({ length: 100 }, () => claim(handle.db, [counter], now)))
+    expect(claims.filter((c) => c.granted)).toHaveLength(7)
+    // Give back every claim: the slots free up again.
+    await Promise.all(claims.map((c) => c.release()))
+    expect((await claim(handle.db, [counter], now)).granted).toBe(true)
+  })
+
+  it('refuses when any one of several counters is full', async () => {
+    const now = Date.now()
+    const wide = { key: 'test:wide', windowMs: 60_000, max: 100 }
+    const narrow = { key: 'test:narrow', windowMs: 60_000, max: 2 }
+    const got = await Promise.all(Array.from({ length: 10 }, () => claim(handle.db, [wide, narrow], now)))
+    expect(got.filter((c) => c.granted)).toHaveLength(2)
+  })
+
+  it('lets one of 100 parallel takers have a gap slot, and again only after the gap', async () => {
+    const now = Date.now()
+    const taken = await Promise.all(
+      Array.from({ length: 100 }, () => takeGap(handle.db, 'test:gap', 60_000, now)),
+    )
+    expect(taken.filter(Boolean)).toHaveLength(1)
+    expect(await takeGap(handle.db, 'test:gap', 60_000, now + 59_999)).toBe(false)
+    expect(await takeGap(handle.db, 'test:gap', 60_000, now + 60_000)).toBe(true)
+    await returnGap(handle.db, 'test:gap', now + 60_000)
+    expect(await takeGap(handle.db, 'test:gap', 60_000, now + 60_001)).toBe(true)
+  })
+
+  it('prunes counters whose window has passed', async () => {
+    const now = Date.now()
+    await claim(handle.db, [{ key: 'test:old', windowMs: 1000, max: 1 }], now - 10_000)
+    await pruneCounters(handle.db, now)
+    const left = await handle.db
+      .selectFrom('rate_counter')
+      .select('key')
+      .where('key', '=', 'test:old')
+      .execute()
+    expect(left).toEqual([])
+  })
+})
+
+const parallel = <T>(n: number, f: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => f(i)))
+const tally = (answers: { body: Record<string, any> }[]) => {
+  const out: Record<string, number> = {}
+  for (const a of answers) out[a.body.msg] = (out[a.body.msg] ?? 0) + 1
+  return out
+}
+const loginBody = (mobile: string, password: string) => ({
+  clientId: DEMO_CLIENT_ID,
+  grantType: 'appPassword',
+  tenantId: '000000',
+  userAppType: 1,
+  mobile,
+  password,
+})
+
+describe('limits that hold under parallel requests', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService({
+      limits: roomyLimits({
+        bindFailures: { perAccount: 10, perAddress: 30 },
+        smsPerAddress: { perMinute: 5, perDay: 50 },
+        smsGlobalPerMinute: 300,
+        accountsCreatedPerHour: 5,
+      }),
+    })
+  })
+  afterAll(() => s.close())
+
+  describe('binding by code', () => {
+    it('checks 10 of 100 parallel failed bindings of one account, refuses the rest and then any code', async () => {
+      const token = await s.login(DEMO.owner, 1)
+      const answers = await parallel(100, (i) =>
+        s.call('POST', '/app/home/bindDevice', {
+          token,
+          body: { deviceCode: `KVDEMO${9000 + i}` },
+          address: '10.1.0.1',
+        }),
+      )
+      expect(tally(answers)).toEqual({ [OWNER_REFUSED]: 10, [BIND_TOO_MANY]: 90 })
+      expect(answers.find((a) => a.body.msg === BIND_TOO_MANY)?.status).toBe(429)
+      const free = await s.call('POST', '/app/home/bindDevice', {
+        token,
+        body: { deviceCode: 'KVDEMO0001' },
+        address: '10.1.0.2',
+      })
+      expect(free.body.msg).toBe(BIND_TOO_MANY)
+    })
+
+    it('checks 30 failures per address across accounts', async () => {
+      const owners = await Promise.all(
+        [DEMO.otherOwner, ...DEMO_CUSTOMERS.slice(0, 3)].map((m) => s.login(m, 1)),
+      )
+      const answers = await parallel(40, (i) =>
+        s.call('POST', '/app/home/bindDevice', {
+          token: owners[i % 4],
+          body: { deviceCode: `NOPE${i}` },
+          address: '10.2.0.1',
+        }),
+      )
+      expect(tally(answers)).toEqual({ [OWNER_REFUSED]: 30, [BIND_TOO_MANY]: 10 })
+    })
+
+    it('does not count successes, and records who bound which machine from where', async () => {
+      const token = await s.login(DEMO_CUSTOMERS[3], 1)
+      for (let i = 2; i <= 13; i++) {
+        const r = await s.call('POST', '/app/home/bindDevice', {
+          token,
+          body: { deviceCode: `KVDEMO${String(i).padStart(4, '0')}` },
+          address: '10.3.0.1',
+        })
+        expect(r.body.code).toBe(200)
+      }
+      const events = await s.handle.db
+        .selectFrom('binding_event as e')
+        .innerJoin('device as d', 'd.id', 'e.device_id')
+        .innerJoin('account as a', 'a.id', 'e.actor_id')
+        .select(['d.device_code', 'a.mobile', 'e.action', 'e.address'])
+        .where('d.device_code', '=', 'KVDEMO0002')
+        .execute()
+      expect(events).toEqual([
+        { device_code: 'KVDEMO0002', mobile: DEMO_CUSTOMERS[3], action: 'bind', address: '10.3.0.1' },
+      ])
+    })
+  })
+
+  describe('verification codes', () => {
+    it('checks 5 of 100 parallel guesses, so the right code sent last resets nothing', async () => {
+      const mobile = DEMO.dealer
+      expect(
+        (await s.call('POST', '/app/sms/sendCode', { body: { mobile, type: 2 }, address: '10.4.0.1' })).body
+          .code,
+      ).toBe(200)
+      const guess = (code: string) =>
+        s.call('POST', '/app/user/forgetPwd', {
+          body: { mobile, code, pwd: 'Taken2026x', confirmPwd: 'Taken2026x' },
+        })
+      const answers = await parallel(100, (i) => guess(i === 99 ? '123456' : String(100000 + i)))
+      expect(answers.filter((a) => a.body.code === 200)).toHaveLength(0)
+      expect(tally(answers)[MSG.CODE_WRONG]).toBe(5)
+      expect((await guess('123456')).body.msg).toBe(MSG.CODE_LOCKED)
+      expect(
+        (
+          await s.call('POST', '/auth/login', {
+            body: { ...loginBody(mobile, DEMO_PASSWORD), userAppType: 2 },
+          })
+        ).body.code,
+      ).toBe(200)
+    })
+
+    it('issues one code for 50 parallel requests for one number', async () => {
+      const mobile = '13911110000'
+      const answers = await parallel(50, (i) =>
+        s.call('POST', '/app/sms/sendCode', { body: { mobile, type: 1 }, address: `10.5.${i}.1` }),
+      )
+      expect(tally(answers)).toEqual({ 验证码发送成功: 1, [MSG.TOO_SOON]: 49 })
+      const rows = await s.handle.db
+        .selectFrom('sms_code')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .execute()
+      expect(rows).toHaveLength(1)
+    })
+
+    it('lets one address ask about 5 numbers a minute, registered or not, sent or refused', async () => {
+      const answers = await parallel(20, (i) =>
+        s.call('POST', '/app/sms/sendCode', {
+          body: { mobile: `139222200${String(i).padStart(2, '0')}`, type: i % 2 ? 1 : 2 },
+          address: '10.6.0.1',
+        }),
+      )
+      const t = tally(answers)
+      expect(t[MSG.ADDRESS_CAP]).toBe(15)
+      expect((t['验证码发送成功'] ?? 0) + (t[MSG.NOT_REGISTERED] ?? 0)).toBe(5)
+    })
+  })
+
+  describe('accounts made by the network', () => {
+    it('lets a dealer create 5 accounts an hour however many requests arrive at once', async () => {
+      const token = await s.login(DEMO.dealer, 2)
+      const bad = await s.call('POST', '/app/user/dealerBindUser', {
+        token,
+        body: { ...customerForm, mobile: '123' },
+      })
+      expect(bad.body.code).toBe(400)
+      const answers = await parallel(20, (i) =>
+        s.call('POST', '/app/user/dealerBindUser', {
+          token,
+          body: { ...customerForm, mobile: `137333300${String(i).padStart(2, '0')}` },
+        }),
+      )
+      expect(tally(answers)).toEqual({ 添加成功: 5, [TOO_MANY_ACCOUNTS]: 15 })
+      expect(answers.find((a) => a.body.code !== 200)?.status).toBe(429)
+    })
+  })
+})
+
+const customerForm = {
+  name: '限速客户',
+  linkName: '张三',
+  linkPhone: '13700000000',
+  region: '浙江省杭州市西湖区',
+}
+
+describe('the text-message ceiling of the whole service', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService({ limits: roomyLimits({ smsGlobalPerMinute: 3 }) })
+  })
+  afterAll(() => s.close())
+
+  it('sends 3 codes a minute across every address and number', async () => {
+    const answers = await parallel(12, (i) =>
+      s.call('POST', '/app/sms/sendCode', {
+        body: { mobile: `139444400${String(i).padStart(2, '0')}`, type: 1 },
+        address: `10.7.${i}.1`,
+      }),
+    )
+    expect(tally(answers)).toEqual({ 验证码发送成功: 3, [MSG.BUSY]: 9 })
+  })
+})
+
+describe('sign-in guesses', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService()
+  })
+  afterAll(() => s.close())
+  const tryLogin = (mobile: string, password: string, address: string, call = s.call) =>
+    call('POST', '/auth/login', { body: loginBody(mobile, password), address })
+
+  it('checks 5 of 100 parallel wrong passwords from one address, and the holder elsewhere still signs in', async () => {
+    const answers = await parallel(100, (i) => tryLogin(DEMO.owner, `Wrong${i}pw`, '10.8.0.1'))
+    expect(tally(answers)).toEqual({ 账号或密码错误: 5, [LOGIN_TOO_MANY]: 95 })
+    expect((await tryLogin(DEMO.owner, DEMO_PASSWORD, '10.8.0.1')).status).toBe(429)
+    expect((await tryLogin(DEMO.owner, DEMO_PASSWORD, '10.9.0.1')).body.code).toBe(200)
+  })
+
+  it('checks 20 wrong passwords per number from every address together, on two service instances', async () => {
+    const other = await s.twin()
+    const answers = await parallel(60, (i) =>
+      tryLogin(DEMO.otherOwner, `Wrong${i}pw`, `10.10.${i}.1`, i % 2 ? other : s.call),
+    )
+    expect(tally(answers)).toEqual({ 账号或密码错误: 20, [LOGIN_TOO_MANY]: 40 })
+    expect((await tryLogin(DEMO.otherOwner, DEMO_PASSWORD, '10.11.0.1')).status).toBe(429)
+  })
+
+  it('takes as long for an unknown number as for a known one with a wrong password', async () => {
+    const roomy = await startService({
+      limits: roomyLimits({ loginFailures: { perAddress: 1000, perNumber: 1000 } }),
+    })
+    // Interleaved, so a busy machine slows both alike.
+    const times: Record<string, number[]> = { known: [], unknown: [] }
+    for (let i = 0; i < 31; i++) {
+      for (const [kind, mobile] of [
+        ['known', DEMO.manufacturer],
+        ['unknown', '13900000008'],
+      ]) {
+        const t0 = performance.now()
+        await tryLogin(mobile, 'Wrong0pw', '10.12.0.1', roomy.call)
+        if (i > 0) times[kind].push(performance.now() - t0)
+      }
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]
+    const [known, unknown] = [median(times.known), median(times.unknown)]
+    await roomy.close()
+    expect(Math.abs(known - unknown) / Math.max(known, unknown)).toBeLessThan(0.2)
+  })
+})
+
+describe('housekeeping', () => {
+  it('drops counters past their window and codes older than a day', async () => {
+    const s = await startService()
+    const now = Date.now()
+    await claim(s.handle.db, [{ key: 'test|old', windowMs: 1000, max: 1 }], now - 10_000)
+    await claim(s.handle.db, [{ key: 'test|new', windowMs: 60_000, max: 1 }], now)
+    await s.call('POST', '/app/sms/sendCode', { body: { mobile: '13955550000', type: 1 } })
+    await s.call('POST', '/app/sms/sendCode', { body: { mobile: '13955550001', type: 1 } })
+    await s.handle.db
+      .updateTable('sms_code')
+      .set({ created_at: now - 25 * 3600_000 })
+      .where('mobile', '=', '13955550000')
+      .execute()
+    await pruneExpired(s.handle.db, now)
+    const keys = (await s.handle.db.selectFrom('rate_counter').select('key').execute()).map((r) => r.key)
+    expect(keys).toContain('test|new')
+    expect(keys).not.toContain('test|old')
+    const codes = (await s.handle.db.selectFrom('sms_code').select('mobile').execute()).map((r) => r.mobile)
+    expect(codes).toEqual(['13955550001'])
+    await s.close()
+  })
+})
