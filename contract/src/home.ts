@@ -72,6 +72,13 @@ export type DealerListItem = Static<typeof DealerListItem>
 export const ACCOUNT_KEY_MAX = 2147483647
 const AccountRef = Type.Integer({ minimum: 1, maximum: ACCOUNT_KEY_MAX })
 
+/** One customer of the dealer, or one dealer of the manufacturer, named as their machine lists name them. */
+export const CustomerQuery = Type.Object({ userAppId: AccountRef })
+export type CustomerQuery = Static<typeof CustomerQuery>
+
+export const DealerQuery = Type.Object({ dealerUserAppId: AccountRef })
+export type DealerQuery = Static<typeof DealerQuery>
+
 export const CustomerDeviceQuery = Type.Object({ ...PageQuery.properties, userAppId: AccountRef })
 export type CustomerDeviceQuery = Static<typeof CustomerDeviceQuery>
 

@@ -78,7 +78,8 @@ export async function buildApp({
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
   app.decorate('settings', settings)
-  app.decorate('smsSender', smsSender ?? new LoggingSmsSender(app.log))
+  const outbox = settings.demo ? path.join(settings.dataDir, 'sms-outbox.log') : undefined
+  app.decorate('smsSender', smsSender ?? new LoggingSmsSender(app.log, outbox))
   // One process owns a SQLite file, so sessions it remembers cannot be revoked elsewhere.
   if (handle.dialect === 'sqlite') {
     rememberSessions(handle.db)

@@ -16,6 +16,7 @@ class CapturingSender implements SmsSender {
     if (this.failing) throw new Error('provider down')
     this.last.set(mobile, code)
   }
+  async notify() {}
 }
 
 const sender = new CapturingSender()
@@ -126,8 +127,8 @@ describe('sending codes', () => {
 
   it('logs that a message went out, never its code', () => {
     const lines: string[] = []
-    new LoggingSmsSender({ info: (l) => void lines.push(l) }).send(OWNER)
-    expect(lines).toEqual(['sms sent to 138****0001'])
+    new LoggingSmsSender({ info: (l) => void lines.push(l), warn: () => undefined }).send(OWNER)
+    expect(lines).toEqual(['sms sent to 138****0001: 验证码短信'])
   })
 })
 

@@ -81,6 +81,22 @@ describe('who may ask what', () => {
     ],
     [
       {
+        route: 'GET /app/home/dealerUserInfo',
+        what: "of the first dealer's customer",
+        params: () => ({ userAppId: id(OWNER) }),
+      },
+      { owner: 403, dealer: 200, maker: 403, other: 404, none: 401 },
+    ],
+    [
+      {
+        route: 'GET /app/home/dealerInfo',
+        what: 'of the first dealer',
+        params: () => ({ dealerUserAppId: id(DEALER) }),
+      },
+      { owner: 403, dealer: 403, maker: 200, other: 403, none: 401 },
+    ],
+    [
+      {
         route: 'GET /app/home/dealerDeviceList',
         what: 'of the first dealer',
         params: () => ({ dealerUserAppId: id(DEALER) }),
@@ -161,8 +177,23 @@ describe('who may ask what', () => {
     ['maker: itself', MAKER, '/app/home/dealerDeviceList', 'dealerUserAppId', MAKER],
   ])('refuses a record outside the network (%s)', async (_n, mobile, url, key, target) => {
     const who: Who = mobile === DEALER ? 'dealer' : 'maker'
-    const { body } = await get(who, url, { [key]: id(target) })
-    expect(body).toMatchObject({ code: 404, data: null })
+    // The header record of the same page answers alike.
+    const record = url.replace('DeviceList', 'Info')
+    for (const u of [url, record]) {
+      const { body } = await get(who, u, { [key]: id(target) })
+      expect({ u, ...body }).toMatchObject({ u, code: 404, data: null })
+    }
+  })
+
+  it.each([
+    ['dealer', '/app/home/dealerUserList', '/app/home/dealerUserInfo', 'userAppId'],
+    ['maker', '/app/home/dealerList', '/app/home/dealerInfo', 'dealerUserAppId'],
+  ] as const)('%s: one record reads as its row in the list', async (who, list, one, key) => {
+    const rows = (await get(who, list, { pageSize: '100' })).body.rows
+    for (const row of rows.slice(0, 3)) {
+      const { body } = await get(who, one, { [key]: String(row.userAppId) })
+      expect(body).toMatchObject({ code: 200, data: row })
+    }
   })
 
   it('refuses a dealer of another manufacturer', async () => {

@@ -1,4 +1,7 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { maskMobile, NEW_ACCOUNT_NOTICE } from '../src/domain/codes/sms'
 import { bindDevice, NOT_IN_STOCK, OWNER_REFUSED } from '../src/domain/devices/binding'
 import { DEMO_CUSTOMERS, DEMO_SMS_CODE, DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
@@ -194,6 +197,14 @@ const customer = {
 }
 const dealer = { name: '新经销商', mobile: '13700000002', region: '浙江省宁波市鄞州区' }
 
+/** What the demo text-message stand-in wrote to its outbox. */
+const outbox = (): { to: string; text: string }[] =>
+  fs
+    .readFileSync(path.join(svc.settings.dataDir, 'sms-outbox.log'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l))
+
 describe('adding accounts', () => {
   it.each([
     ['an empty form', {}, '请输入客户名称'],
@@ -245,8 +256,14 @@ describe('adding accounts', () => {
       .where('mobile', '=', form.mobile)
       .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ user_app_type: type, parent_id: ids.get(parent), password_hash: null })
+    // The holder is told by text message how to set the password; a refused repeat sends nothing.
+    const masked = maskMobile(form.mobile)
+    const sent = () => outbox().filter((m) => m.to === masked)
+    expect(sent()).toEqual([expect.objectContaining({ text: NEW_ACCOUNT_NOTICE })])
+    expect(NEW_ACCOUNT_NOTICE).toContain("请在登录页通过'忘记密码'设置登录密码")
     const again = await post(who, url, form)
     expect(again.body).toMatchObject({ code: 400, msg: '该手机号已注册' })
+    expect(sent()).toHaveLength(1)
     const login = await svc.call('POST', '/auth/login', {
       body: {
         clientId: svc.settings.clientId,

@@ -3,9 +3,11 @@ import type { FastifyRequest } from 'fastify'
 import {
   BindDeviceParams,
   CustomerDeviceQuery,
+  CustomerQuery,
   CustomerListItem,
   DataEnvelope,
   DealerDeviceQuery,
+  DealerQuery,
   DealerListItem,
   FaultStatistic,
   ListedDevice,
@@ -17,7 +19,7 @@ import { Type } from 'typebox'
 import { bindForCustomer, bindForSelf, type BindingCaller } from '../domain/devices/binding'
 import { faultStatistics } from '../domain/devices/faults'
 import { listBoundDevices, listCustomerDevices, listDealerDevices } from '../domain/devices/lists'
-import { listCustomers, listDealers } from '../domain/network/lists'
+import { listCustomers, listDealers, oneCustomer, oneDealer } from '../domain/network/lists'
 import { caller } from '../http/auth'
 import { ok, page } from '../http/envelope'
 import { bodyOrQuery } from '../http/params'
@@ -55,6 +57,25 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags, querystring: PageQuery, response: { 200: PageEnvelope(DealerListItem) } },
     },
     async (req) => page(await listDealers(app.db, caller(req).id, req.query)),
+  )
+
+  // A page opened without its opener's record (a reload, a link) loads its header card here.
+  app.get(
+    '/app/home/dealerUserInfo',
+    {
+      config: { roles: [DEALER] },
+      schema: { tags, querystring: CustomerQuery, response: { 200: DataEnvelope(CustomerListItem) } },
+    },
+    async (req) => ok(await oneCustomer(app.db, caller(req).id, req.query.userAppId)),
+  )
+
+  app.get(
+    '/app/home/dealerInfo',
+    {
+      config: { roles: [MANUFACTURER] },
+      schema: { tags, querystring: DealerQuery, response: { 200: DataEnvelope(DealerListItem) } },
+    },
+    async (req) => ok(await oneDealer(app.db, caller(req).id, req.query.dealerUserAppId)),
   )
 
   app.get(

@@ -22,6 +22,8 @@ const tags = ['user']
 const done = { 200: DataEnvelope(Type.Null()) }
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const networkAdd = () => ({ perHour: app.settings.limits.accountsCreatedPerHour, sender: app.smsSender })
+
   app.post(
     '/app/user/getUserInfo',
     { schema: { tags, response: { 200: DataEnvelope(UserInfo) } } },
@@ -66,7 +68,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['network'], body: AddCustomerForm, response: done },
     },
     async (req) => {
-      await addCustomer(app.db, caller(req), req.body, app.settings.limits.accountsCreatedPerHour)
+      await addCustomer(app.db, caller(req), req.body, networkAdd())
       return ok(null, '添加成功')
     },
   )
@@ -78,7 +80,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags: ['network'], body: AddDealerForm, response: done },
     },
     async (req) => {
-      await addDealer(app.db, caller(req), req.body, app.settings.limits.accountsCreatedPerHour)
+      await addDealer(app.db, caller(req), req.body, networkAdd())
       return ok(null, '添加成功')
     },
   )

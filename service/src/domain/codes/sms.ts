@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import fs from 'node:fs'
 import { isMobile, ResultCode, SmsCodeType } from '@kelvara/contract'
 import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
@@ -30,20 +31,45 @@ export const MSG = {
   CODE_LOCKED: '验证码错误次数过多，请重新获取',
 } as const
 
-/** Delivers a code by text message. */
+/** Delivers text messages: codes, and notices that carry no secret. */
 export interface SmsSender {
   send(mobile: string, code: string): Promise<void>
+  /** Never fails the caller: a notice that cannot go out is the sender's to log. */
+  notify(mobile: string, text: string): Promise<void>
 }
 
 export const maskMobile = (m: string) => (m.length === 11 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****')
 
-/** Stand-in for a real provider: records that a message went out, never what it said. */
+/**
+ * Stand-in for a real provider: records that a message went out, and a notice's words, never a
+ * code. With an outbox file (demo mode) it also appends one JSON line per message there, so a
+ * demonstration or a browser test can see what the holder would have received.
+ */
 export class LoggingSmsSender implements SmsSender {
-  constructor(private readonly log: { info(msg: string): void }) {}
+  constructor(
+    private readonly log: { info(msg: string): void; warn(msg: string): void },
+    private readonly outbox?: string,
+  ) {}
   async send(mobile: string): Promise<void> {
-    this.log.info(`sms sent to ${maskMobile(mobile)}`)
+    this.record(mobile, '验证码短信')
+  }
+  async notify(mobile: string, text: string): Promise<void> {
+    this.record(mobile, text)
+  }
+  private record(mobile: string, text: string): void {
+    const to = maskMobile(mobile)
+    this.log.info(`sms sent to ${to}: ${text}`)
+    if (!this.outbox) return
+    try {
+      fs.appendFileSync(this.outbox, `${JSON.stringify({ at: Date.now(), to, text })}\n`)
+    } catch (err) {
+      this.log.warn(`sms outbox not written: ${(err as Error).message}`)
+    }
   }
 }
+
+/** What the holder of an account made by a dealer or the manufacturer is told: it has no password yet. */
+export const NEW_ACCOUNT_NOTICE = "您的账号已开通，请在登录页通过'忘记密码'设置登录密码后登录"
 
 /**
  * Codes are stored as salted scrypt hashes, like passwords: a copy of the database does not

@@ -2,6 +2,7 @@ import type { AddCustomerForm, AddDealerForm } from '@kelvara/contract'
 import { isMobile, ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { findChild, insertAccount, mobileTaken, MOBILE_TAKEN, type Account } from '../accounts/repository'
+import { NEW_ACCOUNT_NOTICE, type SmsSender } from '../codes/sms'
 import { claim, HOUR_MS } from '../limits'
 import { refuse } from '../refusal'
 
@@ -76,15 +77,15 @@ async function createChild(
   parent: Account,
   type: number,
   f: { name: string; mobile: string; region: string; linkName?: string; linkPhone?: string },
-  perHour: number,
+  opts: NetworkAdd,
 ): Promise<number> {
   // Counted before the insert so parallel requests cannot pass the cap; a refused one gives its place back.
-  const slot = await claim(db, [{ key: `create|${parent.id}`, windowMs: HOUR_MS, max: perHour }])
+  const slot = await claim(db, [{ key: `create|${parent.id}`, windowMs: HOUR_MS, max: opts.perHour }])
   if (!slot.granted) refuse(TOO_MANY_ACCOUNTS, ResultCode.TOO_MANY)
   try {
     // Cancelled accounts keep their number, so any row with it counts as registered.
     if (await mobileTaken(db, f.mobile)) refuse(MOBILE_TAKEN)
-    return await insertAccount(db, {
+    const id = await insertAccount(db, {
       mobile: f.mobile,
       user_app_type: type,
       name: f.name,
@@ -93,27 +94,35 @@ async function createChild(
       link_phone: f.linkPhone,
       parent_id: parent.id,
     })
+    // The account has no password: its holder learns how to set one, or could never sign in.
+    await opts.sender.notify(f.mobile, NEW_ACCOUNT_NOTICE)
+    return id
   } catch (err) {
     await slot.release()
     throw err
   }
 }
 
-/** `perHour`: accounts one dealer or manufacturer may create in an hour. */
+/** `perHour`: accounts one dealer or manufacturer may create in an hour; `sender` tells the holder. */
+export interface NetworkAdd {
+  perHour: number
+  sender: SmsSender
+}
+
 export async function addCustomer(
   db: Db,
   dealer: Account,
   form: AddCustomerForm,
-  perHour: number,
+  opts: NetworkAdd,
 ): Promise<number> {
-  return createChild(db, dealer, UserAppType.USER, checkCustomerForm(form), perHour)
+  return createChild(db, dealer, UserAppType.USER, checkCustomerForm(form), opts)
 }
 
 export async function addDealer(
   db: Db,
   manufacturer: Account,
   form: AddDealerForm,
-  perHour: number,
+  opts: NetworkAdd,
 ): Promise<number> {
-  return createChild(db, manufacturer, UserAppType.DEALER, checkDealerForm(form), perHour)
+  return createChild(db, manufacturer, UserAppType.DEALER, checkDealerForm(form), opts)
 }
