@@ -3,7 +3,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { setPlatform } from '../platform'
 import { memoryAddress } from '../platform/address'
-import type { WireAnswer, WireRequest } from '../platform/network'
+import type { WireAnswer, WireRequest } from '../platform/connection'
 import { memoryStorage } from '../platform/storage'
 import type { SystemFacility } from '../platform/system'
 import type { ModalOptions, ToastOptions } from '../platform/ui'
@@ -59,7 +59,7 @@ export function installFakePlatform(
       loading() {},
       hideLoading() {},
     },
-    network: {
+    connection: {
       async request(req) {
         fake.requests.push(req)
         return fake.respond(req)

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { installFakePlatform, type FakePlatform } from '../test/fake-platform'
-import { browserNetwork } from '../platform/network'
+import { browserConnection } from '../platform/connection'
 import { setPlatform } from '../platform'
 import { getCurrentPages, resetPageStack } from '../platform/navigation'
 import { useConfigStore } from '../store/module/config'
@@ -57,7 +57,7 @@ beforeEach(() => {
   }
   resetPageStack()
   fake = installFakePlatform()
-  setPlatform({ network: browserNetwork })
+  setPlatform({ connection: browserConnection })
 })
 
 describe('request preparation', () => {

@@ -2,7 +2,7 @@ import type { ResponseEnvelope } from '@kelvara/contract'
 import { ResultCode, SessionMessage } from '@kelvara/contract/codes'
 import { RequestInterceptor, type RequestOptions, type ResponseType } from '../interceptor/request'
 import { AppSettings } from '../common/settings'
-import { network } from '../platform/network'
+import { connection } from '../platform/connection'
 import { reLaunch } from '../platform/navigation'
 import { showToast } from '../platform/ui'
 import { useConfigStore } from '../store/module/config'
@@ -29,7 +29,7 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
   if (hasBody) header['content-type'] = 'application/json'
   let answer
   try {
-    answer = await network.request({
+    answer = await connection.request({
       url: prepared.url,
       method: prepared.method,
       headers: header,

@@ -1,7 +1,8 @@
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import type { UserInfo } from '@kelvara/contract'
-import { getUserInfo as fetchUserInfo, unReadMessageNumber } from '../../api/user'
+import { unReadMessageNumber } from '../../api/message'
+import { getUserInfo as fetchUserInfo } from '../../api/user'
 import { AppSettings } from '../../common/settings'
 import { navigateTo } from '../../platform/navigation'
 
