@@ -1,6 +1,6 @@
 import qs from 'qs'
 import { ServiceBaseAddress } from '../common/settings'
-import { useUserStore } from '../store/module/user'
+import { session } from '../utils/session'
 
 export type ResponseType = 'text' | 'arraybuffer'
 
@@ -37,7 +37,7 @@ export const RequestInterceptor = {
     if (!options.url.startsWith('http')) options.url = ServiceBaseAddress + SERVICE_PREFIX + options.url
     options.timeout = SERVICE_TIMEOUT
     options.header = { platform: 'app', 'content-language': languageTags[locale], ...options.header }
-    const { token } = useUserStore()
+    const token = session.token()
     if (token) options.header.Authorization = `Bearer ${token}`
     return options
   },

@@ -8,6 +8,8 @@ import { memoryStorage } from '../platform/storage'
 import type { SystemFacility } from '../platform/system'
 import type { ModalOptions, ToastOptions } from '../platform/ui'
 import { storage } from '../platform/storage'
+import { userSession } from '../store/module/user'
+import { installSession } from '../utils/session'
 
 export interface FakePlatform {
   pinia: Pinia
@@ -81,6 +83,8 @@ export function installFakePlatform(
       ...options.system,
     },
   })
+  // As launch does, once the storage is in place: requests reach this Pinia's user store.
+  installSession(userSession())
   return fake
 }
 

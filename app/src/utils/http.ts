@@ -1,12 +1,10 @@
 import type { ResponseEnvelope } from '@kelvara/contract'
 import { ResultCode, SessionMessage } from '@kelvara/contract/codes'
 import { RequestInterceptor, type RequestOptions, type ResponseType } from '../interceptor/request'
-import { AppSettings } from '../common/settings'
 import { connection } from '../platform/connection'
-import { reLaunch } from '../platform/navigation'
 import { showToast } from '../platform/ui'
 import { useConfigStore } from '../store/module/config'
-import { useUserStore } from '../store/module/user'
+import { session } from './session'
 
 export type { ResponseEnvelope }
 
@@ -52,8 +50,7 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
   if (code === ResultCode.OK) return envelope as ResponseEnvelope<T>
   if (code === ResultCode.UNAUTHORIZED || code === ResultCode.SESSION_EXPIRED) {
     void showToast(sessionMessages[code])
-    useUserStore().clear()
-    void reLaunch(AppSettings.loginPath).catch(() => undefined)
+    session.lost(code)
     throw envelope
   }
   if (!prepared.hideErrorToast) void showToast((envelope?.msg as string | undefined) || '请求错误')
