@@ -58,6 +58,20 @@ export interface PageInstance {
   loaded: boolean
 }
 
+/** Why the page stack did not move: an unknown route, or an interceptor that refused. */
+export class NavigationError extends Error {
+  constructor(readonly errMsg: string) {
+    super(errMsg)
+    this.name = 'NavigationError'
+  }
+}
+
+/** Logs a refused navigation and gives false, for callers that simply stay where they are. */
+export function logRefusal(error: unknown): false {
+  console.warn('navigation refused:', error instanceof NavigationError ? error.errMsg : error)
+  return false
+}
+
 export type NavigationKind = 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
 export interface NavigationInterceptor {
   /** Returning false refuses the navigation. */
@@ -122,7 +136,7 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
 async function createPage(url: string, events?: Record<string, Handler>): Promise<PageInstance> {
   const { route, query } = parseUrl(url)
   const entry = findPage(route)
-  if (!entry) throw { errMsg: `page "${route}" is not found` }
+  if (!entry) throw new NavigationError(`page "${route}" is not found`)
   const module = await entry.component()
   return {
     id: nextId++,
@@ -142,6 +156,13 @@ function removeTop(): void {
   fire(page, 'unload')
 }
 
+/** Closes every open page, bottom one included, and leaves `page` alone on the stack. */
+function replaceStack(page: PageInstance): void {
+  while (pageStack.length) removeTop()
+  pageStack.push(page)
+  address.replace(hashOf(page), 1)
+}
+
 /** Called by the page frame once the page's components are mounted. */
 export function pageMounted(page: PageInstance): void {
   page.loaded = true
@@ -155,7 +176,7 @@ export function navigateTo(
   options: { events?: Record<string, Handler> } = {},
 ): Promise<{ eventChannel: EventChannel }> {
   return serial(async () => {
-    if (!intercept('navigateTo', { url })) throw { errMsg: 'navigateTo:fail refused' }
+    if (!intercept('navigateTo', { url })) throw new NavigationError('navigateTo:fail refused')
     const page = await createPage(url, options.events)
     fire(top(), 'hide')
     pageStack.push(page)
@@ -167,7 +188,7 @@ export function navigateTo(
 
 export function redirectTo(url: string): Promise<void> {
   return serial(async () => {
-    if (!intercept('redirectTo', { url })) throw { errMsg: 'redirectTo:fail refused' }
+    if (!intercept('redirectTo', { url })) throw new NavigationError('redirectTo:fail refused')
     const page = await createPage(url)
     removeTop()
     pageStack.push(page)
@@ -204,7 +225,7 @@ export function navigateBack(delta = 1): Promise<void> {
 
 export function switchTab(url: string): Promise<void> {
   return serial(async () => {
-    if (!intercept('switchTab', { url })) throw { errMsg: 'switchTab:fail refused' }
+    if (!intercept('switchTab', { url })) throw new NavigationError('switchTab:fail refused')
     const { route } = parseUrl(url)
     const bottom = pageStack[0]
     if (bottom?.route === route) {
@@ -215,10 +236,7 @@ export function switchTab(url: string): Promise<void> {
       fire(bottom, 'show')
       address.back(steps)
     } else {
-      const page = await createPage(url)
-      while (pageStack.length) removeTop()
-      pageStack.push(page)
-      address.replace(hashOf(page), 1)
+      replaceStack(await createPage(url))
     }
     await nextTick()
   })
@@ -226,11 +244,8 @@ export function switchTab(url: string): Promise<void> {
 
 export function reLaunch(url: string): Promise<void> {
   return serial(async () => {
-    if (!intercept('reLaunch', { url })) throw { errMsg: 'reLaunch:fail refused' }
-    const page = await createPage(url)
-    while (pageStack.length) removeTop()
-    pageStack.push(page)
-    address.replace(hashOf(page), 1)
+    if (!intercept('reLaunch', { url })) throw new NavigationError('reLaunch:fail refused')
+    replaceStack(await createPage(url))
     await nextTick()
   })
 }
@@ -251,10 +266,7 @@ export function startPageStack(): Promise<void> {
     void serial(async () => {
       if (depth === null) {
         // An address typed by hand: start again on that page.
-        const page = await createPage(addressedUrl())
-        while (pageStack.length) removeTop()
-        pageStack.push(page)
-        address.replace(hashOf(page), 1)
+        replaceStack(await createPage(addressedUrl()))
       } else if (depth < pageStack.length) back(pageStack.length - Math.max(1, depth), true)
       else if (top()) address.replace(hashOf(top()!), pageStack.length)
     })

@@ -4,7 +4,8 @@ import type { UserInfo } from '@kelvara/contract'
 import { unReadMessageNumber } from '../../api/message'
 import { getUserInfo as fetchUserInfo } from '../../api/user'
 import { AppSettings } from '../../common/settings'
-import { navigateTo, reLaunch } from '../../platform/navigation'
+import { logRefusal, reLaunch } from '../../platform/navigation'
+import { openPage } from '../../platform/open-page'
 import type { SessionPort } from '../../utils/session'
 
 /** The user's record as the service gave it; empty when signed out. */
@@ -20,7 +21,7 @@ export const useUserStore = defineStore(
 
     /** Gives isLogin; when signed out it opens the login page on top. */
     function checkLogin(): boolean {
-      if (!isLogin.value) void navigateTo(AppSettings.loginPath).catch(() => undefined)
+      if (!isLogin.value) void openPage(AppSettings.loginPath)
       return isLogin.value
     }
 
@@ -69,7 +70,7 @@ export function userSession(): SessionPort {
     token: () => user.token,
     lost() {
       user.signOut()
-      void reLaunch(AppSettings.loginPath).catch(() => undefined)
+      void reLaunch(AppSettings.loginPath).catch(logRefusal)
     },
   }
 }
