@@ -1,6 +1,7 @@
 import type { ResponseEnvelope } from '@kelvara/contract'
 import { ResultCode, SessionMessage } from '@kelvara/contract/codes'
 import { RequestInterceptor, type RequestOptions, type ResponseType } from '../interceptor/request'
+import { networkTimeout } from '../pages.config'
 import { connection } from '../platform/connection'
 import { showToast } from '../platform/ui'
 import { useConfigStore } from '../store/module/config'
@@ -32,7 +33,7 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
       method: prepared.method,
       headers: header,
       body: hasBody ? JSON.stringify(prepared.data) : undefined,
-      timeout: prepared.timeout ?? 60000,
+      timeout: prepared.timeout ?? networkTimeout.request,
       responseType: prepared.responseType ?? 'text',
     })
   } catch (error) {

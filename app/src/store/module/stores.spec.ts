@@ -120,4 +120,15 @@ describe('config store', () => {
     expect(config.iosSafeBottomPlaceholder).toBe(expected)
     expect([config.isIos, config.isAndroid]).toEqual([osName === 'ios', osName === 'android'])
   })
+
+  it.each([
+    ['the safe-area inset when there is one', 44, 20, 44],
+    ['else the status bar', 0, 24, 24],
+    ['nothing on a plain browser', 0, 0, 0],
+  ])('headers leave free at the top %s', (_name, inset, statusBar, expected) => {
+    const config = useConfigStore()
+    config.safeAreaInsets = { top: inset, bottom: 0 }
+    config.statusBarHeight = statusBar
+    expect(config.topInset).toBe(expected)
+  })
 })
