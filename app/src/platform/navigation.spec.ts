@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../test/fake-platform'
+import { testEntry } from '../test/test-page'
 import PageStack from './page-stack.vue'
 import { onHide, onLoad, onShow, onUnload, useEventChannel } from './lifecycle'
 import { openPage } from './open-page'
@@ -23,7 +24,7 @@ import {
 let log: string[] = []
 let received: unknown[] = []
 
-function testPage(name: string) {
+function logPage(name: string) {
   return defineComponent({
     setup() {
       const channel = useEventChannel()
@@ -39,12 +40,7 @@ function testPage(name: string) {
   })
 }
 
-const table = ['home', 'a', 'b', 'c'].map((name) => ({
-  route: `pages/${name}/index`,
-  title: name,
-  bar: 'platform' as const,
-  component: async () => ({ default: testPage(name) }),
-}))
+const table = ['home', 'a', 'b', 'c'].map((name) => testEntry(`pages/${name}/index`, logPage(name), name))
 
 let fake: FakePlatform
 let host: VueWrapper

@@ -133,22 +133,32 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
   return run
 }
 
-async function createPage(url: string, events?: Record<string, Handler>): Promise<PageInstance> {
-  const { route, query } = parseUrl(url)
-  const entry = findPage(route)
-  if (!entry) throw new NavigationError(`page "${route}" is not found`)
-  const module = await entry.component()
+/** A page of the given row, before its components mount. */
+export function newPageInstance(
+  entry: PageEntry,
+  component: Component,
+  query: Record<string, string>,
+  events?: Record<string, Handler>,
+): PageInstance {
   return {
     id: nextId++,
-    route,
+    route: entry.route,
     query,
     entry,
-    component: module.default,
+    component,
     eventChannel: createEventChannel(events),
     title: ref(entry.title),
     hooks: { load: [], show: [], hide: [], ready: [], unload: [], backPress: [] },
     loaded: false,
   }
+}
+
+async function createPage(url: string, events?: Record<string, Handler>): Promise<PageInstance> {
+  const { route, query } = parseUrl(url)
+  const entry = findPage(route)
+  if (!entry) throw new NavigationError(`page "${route}" is not found`)
+  const module = await entry.component()
+  return newPageInstance(entry, module.default, query, events)
 }
 
 function removeTop(): void {
