@@ -20,6 +20,56 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // App boundaries. A page keeps to its own folder: what two pages share lives in app/src/components/.
+  {
+    files: ['app/src/pages*/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+([^./][^/]*/)+components/',
+              message:
+                "Another page's components/ are its own; move what pages share to app/src/components/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Only app/src/platform/ touches the browser, so tests can swap it.
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/test/**', 'app/src/**/*.spec.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'navigator', 'fetch'].map((name) => ({
+          name,
+          message: 'Reach the browser through app/src/platform/.',
+        })),
+      ],
+    },
+  },
+  // The contract's schemas stay out of the app bundle: types only, values from @kelvara/contract/codes.
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@kelvara/contract',
+              allowTypeImports: true,
+              message: 'Import types only; shared values come from @kelvara/contract/codes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/test/**', '**/*.spec.ts', '**/*.test.ts', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

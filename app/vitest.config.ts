@@ -2,11 +2,13 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { DEMO_CLIENT_ID } from '../service/src/config'
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
   define: {
-    __CLIENT_ID__: JSON.stringify('4f1c9a7e2b6d8035c1e7a9f02b4d6e81'),
+    // Tests run the app as a demo build: the client id the service starts with.
+    __CLIENT_ID__: JSON.stringify(DEMO_CLIENT_ID),
     __SERVICE_BASE__: JSON.stringify(''),
   },
   test: { environment: 'happy-dom', include: ['src/**/*.spec.ts'], passWithNoTests: true },

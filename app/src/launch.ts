@@ -1,7 +1,8 @@
 import { useConfigStore } from './store/module/config'
-import { useUserStore } from './store/module/user'
+import { userSession } from './store/module/user'
 import { system } from './platform/system'
 import { showToast } from './platform/ui'
+import { installSession } from './utils/session'
 
 function tip(title: string, text: string): string {
   return `<h4 style="font-size:40px">${title}</h4><span style="color:#999999">${text}</span>`
@@ -48,7 +49,7 @@ function androidSetup(): void {
 /** Runs once per start, before the entry page shows; font and permission set-up are not awaited. */
 export function launch(): void {
   const config = useConfigStore()
-  useUserStore()
+  installSession(userSession())
   console.log('App Launch')
   void system.lockOrientation('portrait-primary').catch(() => undefined)
 

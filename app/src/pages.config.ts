@@ -1,13 +1,12 @@
 import type { Component } from 'vue'
 
+/** The app's own facts that the code reads; name and version live in the package. */
 export const appFacts = {
-  name: 'Kelvara',
-  versionName: '1.2.1',
-  versionCode: 121,
+  /** The app carries no translation tables: every text is Simplified Chinese. */
   locale: 'zh-Hans',
-  darkMode: false,
 } as const
 
+/** What every page shares unless its row in the page table says otherwise. */
 export const windowStyle = {
   backgroundColor: '#F6F6F6',
   fadeInMs: 100,
@@ -15,8 +14,8 @@ export const windowStyle = {
   navigationBarText: '#000000',
 } as const
 
-/** Platform time-outs (ms); service requests use their own, shorter one. */
-export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }
+/** Platform time-out (ms) of a request that leaves the app; service requests use their own, shorter one. */
+export const networkTimeout = { request: 60000 }
 
 export type PageModule = { default: Component }
 
@@ -27,11 +26,8 @@ export interface PageEntry {
   bar: 'platform' | 'own'
   /** false for pages that do not sit in the default layout. */
   layout?: boolean
+  /** Page background instead of the window style's. */
   background?: string
-  barBackground?: string
-  tabPage?: boolean
-  /** iOS edge-swipe back; on by default. */
-  swipeBack?: boolean
   component: () => Promise<PageModule>
 }
 
@@ -41,7 +37,7 @@ export const entryRoute = 'pages/home/index'
 
 // Registration order; a row without a built page is left out until its page exists.
 const rows: Row[] = [
-  { route: 'pages/home/index', title: '', bar: 'own', tabPage: true },
+  { route: 'pages/home/index', title: '', bar: 'own' },
   { route: 'pages/agreement/index', title: '', bar: 'platform' },
   { route: 'pages/message/system/index', title: '系统消息', bar: 'platform' },
   { route: 'pages/message/system/detail/index', title: '详情', bar: 'platform' },
@@ -61,9 +57,9 @@ const rows: Row[] = [
   { route: 'pages/equipment/authorization-management/index', title: '授权管理', bar: 'platform' },
   { route: 'pages/scan-code/index', title: '', bar: 'own', layout: false, background: '#000000' },
   { route: 'pages/web-view/index', title: '', bar: 'platform', layout: false },
-  { route: 'pages-login/pages/login/index', title: '', bar: 'own', swipeBack: false },
-  { route: 'pages-login/pages/sign-up/index', title: '', bar: 'own', barBackground: '#fff' },
-  { route: 'pages-login/pages/forget-password/index', title: '', bar: 'own', barBackground: '#fff' },
+  { route: 'pages-login/pages/login/index', title: '', bar: 'own' },
+  { route: 'pages-login/pages/sign-up/index', title: '', bar: 'own' },
+  { route: 'pages-login/pages/forget-password/index', title: '', bar: 'own' },
   { route: 'pages-shop/pages/goods-detail/index', title: '', bar: 'own' },
   { route: 'pages-shop/pages/shopping-cart/index', title: '购物车', bar: 'own' },
   { route: 'pages-shop/pages/confirm-order/index', title: '确认下单', bar: 'platform' },

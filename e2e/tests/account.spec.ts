@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { freshCustomer } from '../fixtures/accounts'
-
-const PASSWORD = 'Kelvara2026'
+import { DEMO, DEMO_CLIENT_ID, DEMO_CODE, DEMO_PASSWORD as PASSWORD } from '../fixtures/demo'
 const LOGIN = '/#/pages-login/pages/login/index'
 
 /** The visible page; pages below it stay mounted, hidden. */
@@ -36,9 +35,9 @@ async function fillNewPassword(page: Page, password: string) {
 }
 
 const roles = [
-  { role: '用户', mobile: '13800000001', tabs: ['首页', '商城', '消息', '我的'] },
-  { role: '经销商', mobile: '13800000002', tabs: ['首页', '商城', '消息', '我的'] },
-  { role: '制造商', mobile: '13800000003', tabs: ['首页', '消息', '我的'] },
+  { role: '用户', mobile: DEMO.owner, tabs: ['首页', '商城', '消息', '我的'] },
+  { role: '经销商', mobile: DEMO.dealer, tabs: ['首页', '商城', '消息', '我的'] },
+  { role: '制造商', mobile: DEMO.manufacturer, tabs: ['首页', '消息', '我的'] },
 ]
 
 for (const { role, mobile, tabs } of roles) {
@@ -55,7 +54,7 @@ for (const { role, mobile, tabs } of roles) {
 
 test('a refused sign-in keeps the form and stays on the page', async ({ page }) => {
   await page.goto(LOGIN)
-  await shown(page).getByPlaceholder('输入手机号').fill('13800000004')
+  await shown(page).getByPlaceholder('输入手机号').fill(DEMO.otherDealer)
   await shown(page).getByPlaceholder('输入您的登录密码').fill(PASSWORD)
   await shown(page).getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('请阅读并同意《用户需知及使用协议》、《 隐私政策》')).toBeVisible()
@@ -64,13 +63,13 @@ test('a refused sign-in keeps the form and stays on the page', async ({ page }) 
   // the dealer's number with the owner role chosen
   await expect(page.getByText(/该账号不是用户身份/)).toBeVisible()
   await expect(page).toHaveURL(/login\/index/)
-  await expect(shown(page).getByPlaceholder('输入手机号')).toHaveValue('13800000004')
+  await expect(shown(page).getByPlaceholder('输入手机号')).toHaveValue(DEMO.otherDealer)
 })
 
 test('clearing a field does not put the cursor into it', async ({ page }) => {
   await page.goto(LOGIN)
   const mobile = shown(page).getByPlaceholder('输入手机号')
-  await mobile.fill('13800000001')
+  await mobile.fill(DEMO.owner)
   await mobile.blur()
   await shown(page).locator('.van-field__clear').first().tap()
   await expect(mobile).toHaveValue('')
@@ -85,7 +84,7 @@ test('a new owner signs up with a text-message code and is signed in', async ({ 
   await expect(shown(page).getByPlaceholder('请选择')).toHaveValue('用户')
   await shown(page).getByPlaceholder('手机号', { exact: true }).fill(mobile)
   await requestCode(page)
-  await shown(page).getByPlaceholder('填写验证码').fill('123456')
+  await shown(page).getByPlaceholder('填写验证码').fill(DEMO_CODE)
   await fillNewPassword(page, 'owner2026x')
   await shown(page).getByPlaceholder('地址').click()
   await shown(page).getByRole('button', { name: '确定' }).click()
@@ -109,7 +108,7 @@ test('recovers a password before sign-in, then signs in with it', async ({ page,
   await expect(page).toHaveURL(/forget-password\/index/)
   await shown(page).getByPlaceholder('手机号', { exact: true }).fill(mobile)
   await requestCode(page)
-  await shown(page).getByPlaceholder('填写验证码').fill('123456')
+  await shown(page).getByPlaceholder('填写验证码').fill(DEMO_CODE)
   await fillNewPassword(page, 'recover2026')
   await shown(page).getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('重置密码成功')).toBeVisible()
@@ -124,7 +123,7 @@ test('changes the password from the settings, lands on sign-in and signs in with
   const mobile = await freshCustomer(request, PASSWORD)
   const login = await request.post('/prod-api/auth/login', {
     data: {
-      clientId: '4f1c9a7e2b6d8035c1e7a9f02b4d6e81',
+      clientId: DEMO_CLIENT_ID,
       grantType: 'appPassword',
       tenantId: '000000',
       userAppType: 1,

@@ -1,4 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+import { DEMO } from '../fixtures/demo'
+import { signIn } from '../fixtures/session'
 
 const tabs = ['首页', '商城', '消息', '我的']
 
@@ -7,27 +9,6 @@ async function tabButtons(page: Page): Promise<string[]> {
   for (const name of tabs)
     if (await page.getByRole('button', { name, exact: true }).isVisible()) shown.push(name)
   return shown
-}
-
-async function signIn(request: APIRequestContext, page: Page, mobile: string, userAppType: number) {
-  const answer = await request.post('/prod-api/auth/login', {
-    data: {
-      clientId: '4f1c9a7e2b6d8035c1e7a9f02b4d6e81',
-      grantType: 'appPassword',
-      userAppType,
-      mobile,
-      password: 'Kelvara2026',
-    },
-  })
-  const token = (await answer.json()).data.access_token as string
-  await page.addInitScript(
-    ([t, role]) =>
-      localStorage.setItem(
-        'user',
-        JSON.stringify({ token: t, userInfo: { userAppType: role }, messageNumber: 0 }),
-      ),
-    [token, userAppType] as const,
-  )
 }
 
 test('boots on the home page; signed out it offers home, shop and mine but no messages', async ({ page }) => {
@@ -42,11 +23,11 @@ test('boots on the home page; signed out it offers home, shop and mine but no me
 
 test.describe('tab buttons by role', () => {
   for (const [mobile, role, expected] of [
-    ['13800000002', 2, ['首页', '商城', '消息', '我的']],
-    ['13800000003', 3, ['首页', '消息', '我的']],
+    [DEMO.dealer, 2, ['首页', '商城', '消息', '我的']],
+    [DEMO.manufacturer, 3, ['首页', '消息', '我的']],
   ] as const) {
     test(`role ${role} sees ${expected.join(' ')}`, async ({ page, request }) => {
-      await signIn(request, page, mobile, role)
+      await signIn(page, request, mobile, role)
       await page.goto('/')
       await expect(page.getByRole('button', { name: '我的', exact: true })).toBeVisible()
       expect(await tabButtons(page)).toEqual(expected)

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
 import { qrCameraFile } from '../fixtures/qr-camera'
+import { DEMO, unboundStock } from '../fixtures/demo'
 import { signIn } from '../fixtures/session'
 
 // An owner and a machine of its own dealer that no other browser test binds.
-const CODE = 'KVSOUTH0001'
+const CODE = unboundStock(DEMO.otherDealer)[0]
 
 test.use({
   launchOptions: {
@@ -22,7 +23,7 @@ test.use({
 const heading = (page: Page) => page.getByRole('heading', { name: /^设备（\d+）$/ })
 
 test('the owner binds a machine by scanning its QR code with the camera', async ({ page, request }) => {
-  await signIn(page, request, '13800000005', 1)
+  await signIn(page, request, DEMO.otherOwner, 1)
   await page.goto('/')
   await expect(heading(page)).toBeVisible()
   const before = Number((await heading(page).innerText()).match(/\d+/)?.[0])

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { DEMO, firstMachineOf, unboundStock } from '../fixtures/demo'
 import { signIn } from '../fixtures/session'
 
 const heading = (page: Page) => page.getByRole('heading', { name: /^设备（\d*）$/ })
@@ -6,7 +7,7 @@ const countOf = async (page: Page) => Number((await heading(page).innerText()).m
 // Buttons that send ignore a second tap within one second of the previous one.
 const afterQuietTime = (page: Page) => page.waitForTimeout(1100)
 // A retry binds another machine of the stock: the first attempt may have bound its own.
-const stockCode = (n: number) => `KVDEMO${String(n + 10 * test.info().retry).padStart(4, '0')}`
+const stockCode = (n: number) => unboundStock(DEMO.dealer)[n - 1 + 10 * test.info().retry]
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 
 test('signed out, the owner home is empty and its icons lead to sign-in', async ({ page }) => {
@@ -23,9 +24,9 @@ test('signed out, the owner home is empty and its icons lead to sign-in', async 
 })
 
 test('the owner binds a machine by its code and sees the count grow by one', async ({ page, request }) => {
-  await signIn(page, request, '13800000001', 1)
+  await signIn(page, request, DEMO.owner, 1)
   await page.goto('/')
-  await expect(page.getByText('编号：KV2026S10001')).toBeVisible()
+  await expect(page.getByText(`编号：${firstMachineOf(DEMO.owner)}`)).toBeVisible()
   const before = await countOf(page)
   await shot(page, 'home-owner')
 
@@ -50,7 +51,7 @@ test('the owner binds a machine by its code and sees the count grow by one', asy
 test('a dealer adds a customer, opens its machines and binds one to it', async ({ page, request }) => {
   const mobile = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
   const name = `客户${mobile.slice(-4)}`
-  await signIn(page, request, '13800000002', 2)
+  await signIn(page, request, DEMO.dealer, 2)
   await page.goto('/')
   await expect(page.getByRole('heading', { name: '异常统计' })).toBeVisible()
   await expect(page.getByRole('heading', { name: '客户列表' })).toBeVisible()
@@ -105,7 +106,7 @@ test('the manufacturer adds a dealer and finds it in the list with its number ma
 }) => {
   const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
   const name = `商${mobile.slice(-4)}`
-  await signIn(page, request, '13800000003', 3)
+  await signIn(page, request, DEMO.manufacturer, 3)
   await page.goto('/')
   await expect(page.getByRole('heading', { name: '经销商列表' })).toBeVisible()
   await expect(page.getByText(/^138\*{4}\d{4}$/).first()).toBeVisible()
@@ -142,7 +143,7 @@ test('the manufacturer adds a dealer and finds it in the list with its number ma
 })
 
 test('without a usable camera the scanning page says why and leads back', async ({ page, request }) => {
-  await signIn(page, request, '13800000001', 1)
+  await signIn(page, request, DEMO.owner, 1)
   await page.goto('/')
   await page.getByRole('button', { name: '扫码' }).click()
   await page.getByText('扫码绑定').click()

@@ -1,10 +1,34 @@
-import type { UnreadMessageNumber, UserInfo } from '@kelvara/contract'
+import type {
+  AddCustomerForm,
+  AddDealerForm,
+  EditPasswordForm,
+  ForgetPwdForm,
+  RegisterForm,
+  RegisterResult,
+  UserInfo,
+} from '@kelvara/contract'
 import { http } from '../utils/http'
 
 export function getUserInfo() {
   return http.post<UserInfo>('/app/user/getUserInfo')
 }
 
-export function unReadMessageNumber() {
-  return http.post<UnreadMessageNumber>('/app/message/unReadMessageNumber')
+export function register(form: RegisterForm) {
+  return http.post<RegisterResult>('/app/user/register', form)
+}
+
+export function forgetPwd(form: ForgetPwdForm) {
+  return http.post('/app/user/forgetPwd', form)
+}
+
+export function editPassword(form: EditPasswordForm) {
+  return http.post('/app/user/editPassword', form)
+}
+
+export function dealerBindUser(form: AddCustomerForm) {
+  return http.post('/app/user/dealerBindUser', form)
+}
+
+export function manufacturerBindDealer(form: AddDealerForm) {
+  return http.post('/app/user/manufacturerBindDealer', form)
 }

@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { addDays, formatTime, isValidTime } from './date'
 import { maskMobile } from './mask-mobile'
 import { firstError, isMobile, isNewPassword } from './validate'
+import { DEMO } from '../test/demo'
+
+const owner = DEMO.owner
+const oneShort = owner.slice(0, -1)
 
 describe('maskMobile', () => {
   it.each([
-    ['13800000001', '138****0001'],
-    ['联系电话 13800000001 转 2', '联系电话 138****0001 转 2'],
-    ['138000000011234', '138****00011234'],
-    ['1380000000', '1380000000'],
+    [owner, '138****0001'],
+    [`联系电话 ${owner} 转 2`, '联系电话 138****0001 转 2'],
+    [`${owner}1234`, '138****00011234'],
+    [oneShort, oneShort],
     ['138-0000-0001', '138-0000-0001'],
     ['', ''],
     [undefined, ''],
@@ -20,12 +24,12 @@ describe('maskMobile', () => {
 
 describe('form checks', () => {
   it.each([
-    ['13800000001', true],
+    [owner, true],
     ['10800000001', false],
-    ['1380000000', false],
-    ['138000000012', false],
+    [oneShort, false],
+    [`${owner}2`, false],
     ['23800000001', false],
-    ['1380000000a', false],
+    [`${oneShort}a`, false],
   ])('isMobile(%s) is %s', (value, expected) => {
     expect(isMobile(value)).toBe(expected)
   })

@@ -1,101 +1,17 @@
 /* eslint-disable vue/one-component-per-file -- small test pages */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../test/fake-platform'
 import { mountPage } from '../test/mount-page'
 import { events } from '../platform/events'
 import { AppEvent } from '../common/enums'
-import type { PageEnvelope } from '../utils/http'
-import PagedList from '../components/paged-list/paged-list.vue'
 import { useAppEvent } from './useAppEvent'
 import { useNetworkStatusChange } from './useNetworkStatusChange'
-import { usePage } from './usePage'
 
 let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
-})
-
-const page = (rows: number[], total?: number) =>
-  Promise.resolve({ code: 200, msg: '', systemTime: 0, rows, total } as PageEnvelope<number>)
-const refused = () => Promise.reject({ code: 500, msg: 'x' })
-
-describe('paged list loader', () => {
-  afterEach(() => vi.useRealTimers())
-
-  it.each([
-    ['a first page that loads', [() => page([1, 2], 2)], [[1, 2]], 2, true],
-    ['a first page that fails', [refused], [false], 0, false],
-    ['a later page that fails keeps the last total', [() => page([1], 9), refused], [[1], false], 9, true],
-    ['an answer without total', [() => page([1])], [[1]], undefined, true],
-  ])('%s', async (_name, answers, completed, totalRows, firstLoaded) => {
-    vi.useFakeTimers()
-    const fetch = vi.fn()
-    for (const answer of answers) fetch.mockImplementationOnce(answer)
-    const loader = usePage<number>(fetch)
-    const complete = vi.fn()
-    loader.paging.value = { complete, reload: vi.fn(), refresh: vi.fn() }
-    for (const [i] of answers.entries()) await loader.queryList(i + 1, 10)
-    expect(fetch.mock.calls).toEqual(answers.map((_, i) => [i + 1, 10]))
-    expect(complete.mock.calls.map(([rows]) => rows)).toEqual(completed)
-    expect([loader.totalRows.value, loader.firstLoaded.value]).toEqual([totalRows, firstLoaded])
-    expect(loader.loading.value).toBe(true)
-    vi.advanceTimersByTime(99)
-    expect(loader.loading.value).toBe(true)
-    vi.advanceTimersByTime(1)
-    expect(loader.loading.value).toBe(false)
-  })
-})
-
-describe('paged list component', () => {
-  const ListPage = (fetch: (n: number, s: number) => Promise<PageEnvelope<number>>) =>
-    defineComponent({
-      setup() {
-        const loader = usePage<number>(fetch)
-        return () =>
-          h(
-            PagedList<number>,
-            {
-              ref: loader.paging as never,
-              modelValue: loader.dataList.value,
-              'onUpdate:modelValue': (rows: number[]) => (loader.dataList.value = rows),
-              onQuery: loader.queryList,
-            },
-            { default: () => loader.dataList.value.map((n) => h('i', { class: 'row' }, String(n))) },
-          )
-      },
-    })
-
-  it('loads page 1 on show, appends later pages, stops at the total; reload replaces the rows', async () => {
-    const full = Array.from({ length: 10 }, (_, i) => i)
-    const fetch = vi.fn((n: number) => page(n === 1 ? full : [10, 11], 12))
-    const { wrapper } = await mountPage(ListPage(fetch), fake)
-    // The list's end is in view (no layout here), so it asks for the next page at once.
-    expect(fetch.mock.calls).toEqual([
-      [1, 10],
-      [2, 10],
-    ])
-    expect(wrapper.findAll('.row')).toHaveLength(12)
-    wrapper.findComponent({ name: 'van-list' }).vm.$emit('load')
-    await flushPromises()
-    expect(fetch).toHaveBeenCalledTimes(2) // 12 of 12: the last page was reached
-    ;(wrapper.findComponent(PagedList).vm as unknown as { reload(): void }).reload()
-    await flushPromises()
-    expect(fetch.mock.calls.slice(2)).toEqual([
-      [1, 10],
-      [2, 10],
-    ])
-    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual([...full, 10, 11].map(String))
-  })
-
-  it('shows the empty state for an empty first page', async () => {
-    const { wrapper } = await mountPage(
-      ListPage(() => page([], 0)),
-      fake,
-    )
-    expect(wrapper.text()).toContain('暂无数据')
-  })
 })
 
 describe('page-scoped subscriptions', () => {

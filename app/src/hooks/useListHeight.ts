@@ -10,11 +10,11 @@ export const TAB_BAR_HEIGHT = 50
  */
 export function useListHeight(above: number, { tabBar = false } = {}) {
   const config = useConfigStore()
-  const top = computed(() => config.safeAreaInsets.top || config.statusBarHeight)
+  const top = computed(() => config.topInset)
   const listHeight = computed(() => {
-    const window = config.windowHeight ? `${config.windowHeight}px` : '100vh'
+    const whole = config.windowHeight ? `${config.windowHeight}px` : '100vh'
     const below = tabBar ? ` - ${TAB_BAR_HEIGHT}px - ${config.safeAreaInsets.bottom}px` : ''
-    return `calc(${window} - ${top.value + above}px${below})`
+    return `calc(${whole} - ${top.value + above}px${below})`
   })
   return { top, listHeight }
 }

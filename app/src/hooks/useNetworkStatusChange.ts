@@ -1,5 +1,5 @@
 import { getCurrentInstance, onUnmounted } from 'vue'
-import { network } from '../platform/network'
+import { connection } from '../platform/connection'
 import { onLoad, onUnload } from '../platform/lifecycle'
 
 /** Calls back each time the network comes back while the page (and the calling component) lives. */
@@ -11,7 +11,7 @@ export function useNetworkStatusChange(callback: () => void): void {
   }
   onLoad(() => {
     unsubscribe()
-    stop = network.onStatusChange((connected) => {
+    stop = connection.onStatusChange((connected) => {
       if (connected) callback()
     })
   })

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { envelope, installFakePlatform, type FakePlatform } from '../test/fake-platform'
 import { useSmsCode } from './useSmsCode'
+import { DEMO } from '../test/demo'
 
 let fake: FakePlatform
 
@@ -51,7 +52,7 @@ describe('verification code sender', () => {
   it('leaves the label and sends nothing more when the service refuses', async () => {
     fake.respond = () => envelope({ code: 500, msg: '该手机号已注册' })
     const { wrapper, sender } = mountSender()
-    sender.getMsgCode({ mobile: '13800000001', type: 1 })
+    sender.getMsgCode({ mobile: DEMO.owner, type: 1 })
     await flushPromises()
     await vi.advanceTimersByTimeAsync(3000)
     expect([wrapper.text(), sender.isSend.value]).toEqual(['获取验证码', 0])
@@ -62,12 +63,12 @@ describe('verification code sender', () => {
     fake.respond = () => envelope({ code: 500, msg: '验证码发送过于频繁，请稍后再试' })
     const { sender } = mountSender()
     for (let i = 0; i < 5; i++) {
-      sender.getMsgCode({ mobile: '13800000001', type: 2 })
+      sender.getMsgCode({ mobile: DEMO.owner, type: 2 })
       await vi.advanceTimersByTimeAsync(200)
     }
     expect(fake.requests).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1000)
-    sender.getMsgCode({ mobile: '13800000001', type: 2 })
+    sender.getMsgCode({ mobile: DEMO.owner, type: 2 })
     expect(fake.requests).toHaveLength(2)
   })
 

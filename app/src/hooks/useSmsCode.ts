@@ -1,6 +1,6 @@
 import { computed, onUnmounted, ref } from 'vue'
 import type { SendCodeForm } from '@kelvara/contract'
-import { sendCode } from '../api/account'
+import { sendCode } from '../api/sms'
 import { AppSettings } from '../common/settings'
 import { showToast } from '../platform/ui'
 import { useLeadingDebounce } from './debounce'

@@ -1,6 +1,7 @@
 import qs from 'qs'
 import { ServiceBaseAddress } from '../common/settings'
-import { useUserStore } from '../store/module/user'
+import { appFacts } from '../pages.config'
+import { session } from '../utils/session'
 
 export type ResponseType = 'text' | 'arraybuffer'
 
@@ -17,7 +18,6 @@ export interface RequestOptions {
 }
 
 const languageTags: Record<string, string> = { 'zh-Hans': 'zh_CN', en: 'en_US', de: 'de_DE' }
-const locale = 'zh-Hans'
 
 export const SERVICE_PREFIX = '/prod-api'
 export const SERVICE_TIMEOUT = 10000
@@ -36,8 +36,8 @@ export const RequestInterceptor = {
     }
     if (!options.url.startsWith('http')) options.url = ServiceBaseAddress + SERVICE_PREFIX + options.url
     options.timeout = SERVICE_TIMEOUT
-    options.header = { platform: 'app', 'content-language': languageTags[locale], ...options.header }
-    const { token } = useUserStore()
+    options.header = { platform: 'app', 'content-language': languageTags[appFacts.locale], ...options.header }
+    const token = session.token()
     if (token) options.header.Authorization = `Bearer ${token}`
     return options
   },

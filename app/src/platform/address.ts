@@ -23,9 +23,12 @@ export const browserAddress: AddressFacility = {
 }
 
 /** History kept in memory, for tests. */
-export function memoryAddress(
-  initial = '',
-): AddressFacility & { entries: Array<{ hash: string; depth: number }>; index: number } {
+export function memoryAddress(initial = ''): AddressFacility & {
+  entries: Array<{ hash: string; depth: number }>
+  index: number
+  /** The user typing an address: a new entry that carries no depth. */
+  type(hash: string): void
+} {
   let pop: ((depth: number | null) => void) | null = null
   const self = {
     entries: [{ hash: initial, depth: 0 }],
@@ -45,6 +48,10 @@ export function memoryAddress(
     },
     onPop(callback: (depth: number | null) => void) {
       pop = callback
+    },
+    type(hash: string) {
+      self.push(hash, 0)
+      queueMicrotask(() => pop?.(null))
     },
   }
   return self

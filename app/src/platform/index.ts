@@ -1,7 +1,7 @@
 import { setAddress, type AddressFacility } from './address'
+import { setConnection, type ConnectionFacility } from './connection'
 import { setDevice, type DeviceFacility } from './device'
 import { setMedia, type MediaFacility } from './media'
-import { setNetwork, type NetworkFacility } from './network'
 import { setPayment, type PaymentFacility } from './payment'
 import { setStorage, type StorageFacility } from './storage'
 import { setSystem, type SystemFacility } from './system'
@@ -10,7 +10,7 @@ import { setUi, type UiFacility } from './ui'
 export interface Platform {
   storage: StorageFacility
   system: SystemFacility
-  network: NetworkFacility
+  connection: ConnectionFacility
   address: AddressFacility
   ui: UiFacility
   device: DeviceFacility
@@ -22,7 +22,7 @@ export interface Platform {
 export function setPlatform(parts: Partial<Platform>): void {
   if (parts.storage) setStorage(parts.storage)
   if (parts.system) setSystem(parts.system)
-  if (parts.network) setNetwork(parts.network)
+  if (parts.connection) setConnection(parts.connection)
   if (parts.address) setAddress(parts.address)
   if (parts.ui) setUi(parts.ui)
   if (parts.device) setDevice(parts.device)

@@ -1,11 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../test/fake-platform'
+import { testEntry } from '../test/test-page'
 import PageStack from './page-stack.vue'
 import { onHide, onLoad, onShow, onUnload, useEventChannel } from './lifecycle'
+import { openPage } from './open-page'
 import {
+  addInterceptor,
   getCurrentPages,
+  NavigationError,
   navigateBack,
   navigateTo,
   parseUrl,
@@ -20,7 +24,7 @@ import {
 let log: string[] = []
 let received: unknown[] = []
 
-function testPage(name: string) {
+function logPage(name: string) {
   return defineComponent({
     setup() {
       const channel = useEventChannel()
@@ -36,12 +40,7 @@ function testPage(name: string) {
   })
 }
 
-const table = ['home', 'a', 'b', 'c'].map((name) => ({
-  route: `pages/${name}/index`,
-  title: name,
-  bar: 'platform' as const,
-  component: async () => ({ default: testPage(name) }),
-}))
+const table = ['home', 'a', 'b', 'c'].map((name) => testEntry(`pages/${name}/index`, logPage(name), name))
 
 let fake: FakePlatform
 let host: VueWrapper
@@ -104,6 +103,12 @@ describe('page stack', () => {
       ['home:hide', 'a:load', 'a:show', 'a:hide', 'b:load', 'b:show', 'b:unload', 'a:unload', 'home:show'],
     ],
     [
+      'switch to a page not at the bottom closes every page',
+      [() => navigateTo('/pages/a/index'), () => switchTab('/pages/b/index')],
+      ['b'],
+      ['home:hide', 'a:load', 'a:show', 'a:unload', 'home:unload', 'b:load', 'b:show'],
+    ],
+    [
       'relaunch closes every page',
       [() => navigateTo('/pages/a/index'), () => reLaunch('/pages/c/index')],
       ['c'],
@@ -146,6 +151,51 @@ describe('page stack', () => {
 
   it('rejects an unknown route and leaves the stack alone', async () => {
     await expect(navigateTo('/pages/nowhere/index')).rejects.toMatchObject({ errMsg: expect.any(String) })
+    expect(routes()).toEqual(['home'])
+  })
+
+  it('starts again on an address typed by hand, with one history entry', async () => {
+    await navigateTo('/pages/a/index')
+    await settle()
+    log = []
+    fake.address.type('/pages/c/index?n=4')
+    await settle()
+    expect([routes(), log, fake.address.entries[fake.address.index]]).toEqual([
+      ['c'],
+      ['a:unload', 'home:unload', 'c:load(4)', 'c:show'],
+      { hash: '/pages/c/index?n=4', depth: 1 },
+    ])
+  })
+})
+
+describe('opening a page from a page', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['opens it and hands the record over', '/pages/a/index', true, true, ['home', 'a'], null],
+    ['logs an unknown route and stays', '/pages/nowhere/index', true, false, ['home'], /not found/],
+    ['logs a refusal and stays', '/pages/a/index', false, false, ['home'], /navigateTo:fail refused/],
+  ])('%s', async (_name, url, allowed, opened, stack, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    addInterceptor('navigateTo', { invoke: () => allowed })
+    expect(await openPage(url, { id: 7 })).toBe(opened)
+    await settle()
+    expect(routes()).toEqual(stack)
+    expect(received).toEqual(opened ? [{ id: 7 }] : [])
+    expect(warn.mock.calls.map(([, why]) => String(why))).toEqual(
+      logged ? [expect.stringMatching(logged)] : [],
+    )
+  })
+
+  it.each([
+    ['an unknown route', () => navigateTo('/pages/nowhere/index')],
+    ['a refused replacement', () => redirectTo('/pages/a/index')],
+    ['a refused switch', () => switchTab('/pages/a/index')],
+    ['a refused relaunch', () => reLaunch('/pages/a/index')],
+  ])('rejects %s with a NavigationError', async (_name, step) => {
+    for (const kind of ['redirectTo', 'switchTab', 'reLaunch'] as const)
+      addInterceptor(kind, { invoke: () => false })
+    await expect(step()).rejects.toBeInstanceOf(NavigationError)
     expect(routes()).toEqual(['home'])
   })
 })

@@ -58,6 +58,20 @@ export interface PageInstance {
   loaded: boolean
 }
 
+/** Why the page stack did not move: an unknown route, or an interceptor that refused. */
+export class NavigationError extends Error {
+  constructor(readonly errMsg: string) {
+    super(errMsg)
+    this.name = 'NavigationError'
+  }
+}
+
+/** Logs a refused navigation and gives false, for callers that simply stay where they are. */
+export function logRefusal(error: unknown): false {
+  console.warn('navigation refused:', error instanceof NavigationError ? error.errMsg : error)
+  return false
+}
+
 export type NavigationKind = 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
 export interface NavigationInterceptor {
   /** Returning false refuses the navigation. */
@@ -119,17 +133,19 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
   return run
 }
 
-async function createPage(url: string, events?: Record<string, Handler>): Promise<PageInstance> {
-  const { route, query } = parseUrl(url)
-  const entry = findPage(route)
-  if (!entry) throw { errMsg: `page "${route}" is not found` }
-  const module = await entry.component()
+/** A page of the given row, before its components mount. */
+export function newPageInstance(
+  entry: PageEntry,
+  component: Component,
+  query: Record<string, string>,
+  events?: Record<string, Handler>,
+): PageInstance {
   return {
     id: nextId++,
-    route,
+    route: entry.route,
     query,
     entry,
-    component: module.default,
+    component,
     eventChannel: createEventChannel(events),
     title: ref(entry.title),
     hooks: { load: [], show: [], hide: [], ready: [], unload: [], backPress: [] },
@@ -137,9 +153,24 @@ async function createPage(url: string, events?: Record<string, Handler>): Promis
   }
 }
 
+async function createPage(url: string, events?: Record<string, Handler>): Promise<PageInstance> {
+  const { route, query } = parseUrl(url)
+  const entry = findPage(route)
+  if (!entry) throw new NavigationError(`page "${route}" is not found`)
+  const module = await entry.component()
+  return newPageInstance(entry, module.default, query, events)
+}
+
 function removeTop(): void {
   const page = pageStack.pop()
   fire(page, 'unload')
+}
+
+/** Closes every open page, bottom one included, and leaves `page` alone on the stack. */
+function replaceStack(page: PageInstance): void {
+  while (pageStack.length) removeTop()
+  pageStack.push(page)
+  address.replace(hashOf(page), 1)
 }
 
 /** Called by the page frame once the page's components are mounted. */
@@ -155,7 +186,7 @@ export function navigateTo(
   options: { events?: Record<string, Handler> } = {},
 ): Promise<{ eventChannel: EventChannel }> {
   return serial(async () => {
-    if (!intercept('navigateTo', { url })) throw { errMsg: 'navigateTo:fail refused' }
+    if (!intercept('navigateTo', { url })) throw new NavigationError('navigateTo:fail refused')
     const page = await createPage(url, options.events)
     fire(top(), 'hide')
     pageStack.push(page)
@@ -167,7 +198,7 @@ export function navigateTo(
 
 export function redirectTo(url: string): Promise<void> {
   return serial(async () => {
-    if (!intercept('redirectTo', { url })) throw { errMsg: 'redirectTo:fail refused' }
+    if (!intercept('redirectTo', { url })) throw new NavigationError('redirectTo:fail refused')
     const page = await createPage(url)
     removeTop()
     pageStack.push(page)
@@ -204,7 +235,7 @@ export function navigateBack(delta = 1): Promise<void> {
 
 export function switchTab(url: string): Promise<void> {
   return serial(async () => {
-    if (!intercept('switchTab', { url })) throw { errMsg: 'switchTab:fail refused' }
+    if (!intercept('switchTab', { url })) throw new NavigationError('switchTab:fail refused')
     const { route } = parseUrl(url)
     const bottom = pageStack[0]
     if (bottom?.route === route) {
@@ -215,10 +246,7 @@ export function switchTab(url: string): Promise<void> {
       fire(bottom, 'show')
       address.back(steps)
     } else {
-      const page = await createPage(url)
-      while (pageStack.length) removeTop()
-      pageStack.push(page)
-      address.replace(hashOf(page), 1)
+      replaceStack(await createPage(url))
     }
     await nextTick()
   })
@@ -226,11 +254,8 @@ export function switchTab(url: string): Promise<void> {
 
 export function reLaunch(url: string): Promise<void> {
   return serial(async () => {
-    if (!intercept('reLaunch', { url })) throw { errMsg: 'reLaunch:fail refused' }
-    const page = await createPage(url)
-    while (pageStack.length) removeTop()
-    pageStack.push(page)
-    address.replace(hashOf(page), 1)
+    if (!intercept('reLaunch', { url })) throw new NavigationError('reLaunch:fail refused')
+    replaceStack(await createPage(url))
     await nextTick()
   })
 }
@@ -251,10 +276,7 @@ export function startPageStack(): Promise<void> {
     void serial(async () => {
       if (depth === null) {
         // An address typed by hand: start again on that page.
-        const page = await createPage(addressedUrl())
-        while (pageStack.length) removeTop()
-        pageStack.push(page)
-        address.replace(hashOf(page), 1)
+        replaceStack(await createPage(addressedUrl()))
       } else if (depth < pageStack.length) back(pageStack.length - Math.max(1, depth), true)
       else if (top()) address.replace(hashOf(top()!), pageStack.length)
     })

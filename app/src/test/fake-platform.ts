@@ -3,11 +3,13 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { setPlatform } from '../platform'
 import { memoryAddress } from '../platform/address'
-import type { WireAnswer, WireRequest } from '../platform/network'
+import type { WireAnswer, WireRequest } from '../platform/connection'
 import { memoryStorage } from '../platform/storage'
 import type { SystemFacility } from '../platform/system'
 import type { ModalOptions, ToastOptions } from '../platform/ui'
 import { storage } from '../platform/storage'
+import { userSession } from '../store/module/user'
+import { installSession } from '../utils/session'
 
 export interface FakePlatform {
   pinia: Pinia
@@ -59,7 +61,7 @@ export function installFakePlatform(
       loading() {},
       hideLoading() {},
     },
-    network: {
+    connection: {
       async request(req) {
         fake.requests.push(req)
         return fake.respond(req)
@@ -81,6 +83,8 @@ export function installFakePlatform(
       ...options.system,
     },
   })
+  // As launch does, once the storage is in place: requests reach this Pinia's user store.
+  installSession(userSession())
   return fake
 }
 

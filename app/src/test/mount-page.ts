@@ -1,8 +1,9 @@
-import { defineComponent, h, ref, type Component } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { PAGE_KEY } from '../platform/lifecycle'
-import { createEventChannel, pageMounted, type PageInstance } from '../platform/navigation'
+import { pageMounted, type PageInstance } from '../platform/navigation'
 import type { FakePlatform } from './fake-platform'
+import { testPage } from './test-page'
 
 /**
  * Mounts a page component (or any component that uses page hooks) inside a page instance, runs
@@ -13,17 +14,7 @@ export async function mountPage(
   fake: FakePlatform,
   query: Record<string, string> = {},
 ) {
-  const page: PageInstance = {
-    id: 0,
-    route: 'test/index',
-    query,
-    entry: { route: 'test/index', title: '', bar: 'own', component: async () => ({ default: component }) },
-    component,
-    eventChannel: createEventChannel(),
-    title: ref(''),
-    hooks: { load: [], show: [], hide: [], ready: [], unload: [], backPress: [] },
-    loaded: false,
-  }
+  const page = testPage(component, query)
   const Host = defineComponent({
     provide: { [PAGE_KEY as symbol]: page },
     setup: () => () => h(component),

@@ -1,21 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import { firstError } from '../common/validate'
 import { changeRules, loginRules, mobileRules, recoveryRules } from './account-forms'
+import { DEMO } from '../test/demo'
 
 const PWD_FORMAT = '密码格式为长度为8-20位,且至少包含一位字母'
+const owner = DEMO.owner
+const oneShort = owner.slice(0, -1)
 
 describe('account form checks, first failing rule only', () => {
   it.each([
     ['', '', '请输入手机号'],
     ['', 'secret', '请输入手机号'],
     ['10800000001', 'secret', '手机号格式不正确'],
-    ['1380000000', 'secret', '手机号格式不正确'],
-    ['138000000012', 'secret', '手机号格式不正确'],
-    ['1380000000a', 'secret', '手机号格式不正确'],
-    ['13800000001', '', '请输入密码'],
+    [oneShort, 'secret', '手机号格式不正确'],
+    [`${owner}2`, 'secret', '手机号格式不正确'],
+    [`${oneShort}a`, 'secret', '手机号格式不正确'],
+    [owner, '', '请输入密码'],
     ['11800000001', 'x', null],
     // sign-in only needs a password, not a new-password one
-    ['13800000001', '1', null],
+    [owner, '1', null],
   ])('sign-in %s / %s → %s', (mobile, password, message) => {
     expect(firstError(loginRules({ mobile, password }))).toBe(message)
   })
@@ -53,7 +56,7 @@ describe('account form checks, first failing rule only', () => {
   it.each([
     ['', '请输入手机号'],
     ['23800000001', '手机号格式不正确'],
-    ['13800000001', null],
+    [owner, null],
   ])('send button %s → %s', (mobile, message) => {
     expect(firstError(mobileRules(mobile))).toBe(message)
   })

@@ -3,12 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { installFakePlatform, type FakePlatform } from '../test/fake-platform'
-import { browserNetwork } from '../platform/network'
+import { browserConnection } from '../platform/connection'
 import { setPlatform } from '../platform'
 import { getCurrentPages, resetPageStack } from '../platform/navigation'
 import { useConfigStore } from '../store/module/config'
 import { useUserStore } from '../store/module/user'
 import { http } from './http'
+import { installSession } from './session'
 
 const service = vi.hoisted(() => ({ base: '' }))
 vi.mock('../common/settings', async (original) => ({
@@ -57,7 +58,7 @@ beforeEach(() => {
   }
   resetPageStack()
   fake = installFakePlatform()
-  setPlatform({ network: browserNetwork })
+  setPlatform({ connection: browserConnection })
 })
 
 describe('request preparation', () => {
@@ -170,6 +171,17 @@ describe('answers', () => {
     expect(fake.toasts.map((t) => t.title)).toEqual([toast])
     expect([user.token, user.isLogin, user.userInfo]).toEqual(['', false, {}])
   })
+
+  it.each([401, 700])(
+    'reaches the session only through its port: the token out, code %i back',
+    async (code) => {
+      const lost = vi.fn()
+      installSession({ token: () => 'tok-port', lost })
+      reply = { status: 200, body: envelope({ code }) }
+      await expect(http.get('/a')).rejects.toMatchObject({ code })
+      expect([seen[0].headers.authorization, lost.mock.calls]).toEqual(['Bearer tok-port', [[code]]])
+    },
+  )
 
   it.each([
     ['a number', 1767225600000, 1767225600000],

@@ -1,12 +1,11 @@
 import type { ResponseEnvelope } from '@kelvara/contract'
 import { ResultCode, SessionMessage } from '@kelvara/contract/codes'
 import { RequestInterceptor, type RequestOptions, type ResponseType } from '../interceptor/request'
-import { AppSettings } from '../common/settings'
-import { network } from '../platform/network'
-import { reLaunch } from '../platform/navigation'
+import { networkTimeout } from '../pages.config'
+import { connection } from '../platform/connection'
 import { showToast } from '../platform/ui'
 import { useConfigStore } from '../store/module/config'
-import { useUserStore } from '../store/module/user'
+import { session } from './session'
 
 export type { ResponseEnvelope }
 
@@ -29,12 +28,12 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
   if (hasBody) header['content-type'] = 'application/json'
   let answer
   try {
-    answer = await network.request({
+    answer = await connection.request({
       url: prepared.url,
       method: prepared.method,
       headers: header,
       body: hasBody ? JSON.stringify(prepared.data) : undefined,
-      timeout: prepared.timeout ?? 60000,
+      timeout: prepared.timeout ?? networkTimeout.request,
       responseType: prepared.responseType ?? 'text',
     })
   } catch (error) {
@@ -52,8 +51,7 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
   if (code === ResultCode.OK) return envelope as ResponseEnvelope<T>
   if (code === ResultCode.UNAUTHORIZED || code === ResultCode.SESSION_EXPIRED) {
     void showToast(sessionMessages[code])
-    useUserStore().clear()
-    void reLaunch(AppSettings.loginPath).catch(() => undefined)
+    session.lost(code)
     throw envelope
   }
   if (!prepared.hideErrorToast) void showToast((envelope?.msg as string | undefined) || '请求错误')

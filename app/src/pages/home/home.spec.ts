@@ -29,7 +29,7 @@ vi.mock('./components/tabbar-home/tabbar-home.vue', tabStub('home'))
 vi.mock('./components/tabbar-shop/tabbar-shop.vue', tabStub('shop'))
 vi.mock('./components/tabbar-message/tabbar-message.vue', tabStub('message'))
 vi.mock('./components/tabbar-mine/tabbar-mine.vue', tabStub('mine'))
-vi.mock('./components/bind-equipment/bind-equipment.vue', tabStub('bind'))
+vi.mock('../../components/bind-equipment/bind-equipment.vue', tabStub('bind'))
 vi.mock('./components/log-out/log-out.vue', tabStub('logout'))
 
 let fake: FakePlatform

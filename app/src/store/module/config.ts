@@ -19,6 +19,8 @@ export const useConfigStore = defineStore(
     const isApp = computed(() => uniPlatform.value === 'app')
     const isIos = computed(() => osName.value === 'ios')
     const isAndroid = computed(() => osName.value === 'android')
+    /** Height that headers leave free at the top: the safe-area inset, else the status bar. */
+    const topInset = computed(() => safeAreaInsets.value.top || statusBarHeight.value)
     /** Bottom padding for bars fixed to the bottom of the screen. */
     const iosSafeBottomPlaceholder = computed(() =>
       isIos.value ? `${safeAreaInsets.value.bottom}px` : '0px',
@@ -39,6 +41,7 @@ export const useConfigStore = defineStore(
       isApp,
       isIos,
       isAndroid,
+      topInset,
       iosSafeBottomPlaceholder,
     }
   },

@@ -21,7 +21,7 @@ async function restart() {
 describe('stores across a restart', () => {
   it('comes back signed in, and the first request already carries the token', async () => {
     const user = useUserStore()
-    user.token = 'tok-9'
+    user.signIn('tok-9')
     user.userInfo = { userAppType: 2, name: '经销商' }
     useConfigStore().windowHeight = 700
     await restart()
@@ -33,11 +33,11 @@ describe('stores across a restart', () => {
     expect(fake.requests[0].headers.Authorization).toBe('Bearer tok-9')
   })
 
-  it('stays signed out after clear() and a restart', async () => {
+  it('stays signed out after signOut() and a restart', async () => {
     const user = useUserStore()
     user.token = 'tok-9'
     user.messageNumber = 3
-    user.clear()
+    user.signOut()
     await restart()
     const again = useUserStore()
     expect([again.isLogin, again.token, again.userInfo, again.messageNumber]).toEqual([false, '', {}, 0])
@@ -49,7 +49,7 @@ describe('user store actions', () => {
     const user = useUserStore()
     await user.getUserInfo()
     await user.getMessageNumber()
-    user.clear()
+    user.signOut()
     expect(fake.requests).toEqual([])
   })
 
@@ -119,5 +119,16 @@ describe('config store', () => {
     config.safeAreaInsets = { top: 0, bottom }
     expect(config.iosSafeBottomPlaceholder).toBe(expected)
     expect([config.isIos, config.isAndroid]).toEqual([osName === 'ios', osName === 'android'])
+  })
+
+  it.each([
+    ['the safe-area inset when there is one', 44, 20, 44],
+    ['else the status bar', 0, 24, 24],
+    ['nothing on a plain browser', 0, 0, 0],
+  ])('headers leave free at the top %s', (_name, inset, statusBar, expected) => {
+    const config = useConfigStore()
+    config.safeAreaInsets = { top: inset, bottom: 0 }
+    config.statusBarHeight = statusBar
+    expect(config.topInset).toBe(expected)
   })
 })

@@ -1,9 +1,12 @@
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import type { UserInfo } from '@kelvara/contract'
-import { getUserInfo as fetchUserInfo, unReadMessageNumber } from '../../api/user'
+import { unReadMessageNumber } from '../../api/message'
+import { getUserInfo as fetchUserInfo } from '../../api/user'
 import { AppSettings } from '../../common/settings'
-import { navigateTo } from '../../platform/navigation'
+import { logRefusal, reLaunch } from '../../platform/navigation'
+import { openPage } from '../../platform/open-page'
+import type { SessionPort } from '../../utils/session'
 
 /** The user's record as the service gave it; empty when signed out. */
 export type StoredUserInfo = Partial<UserInfo> & Record<string, unknown>
@@ -18,11 +21,15 @@ export const useUserStore = defineStore(
 
     /** Gives isLogin; when signed out it opens the login page on top. */
     function checkLogin(): boolean {
-      if (!isLogin.value) void navigateTo(AppSettings.loginPath).catch(() => undefined)
+      if (!isLogin.value) void openPage(AppSettings.loginPath)
       return isLogin.value
     }
 
-    function clear(): void {
+    function signIn(newToken: string): void {
+      token.value = newToken
+    }
+
+    function signOut(): void {
       token.value = ''
       userInfo.value = {}
       messageNumber.value = 0
@@ -41,7 +48,29 @@ export const useUserStore = defineStore(
       if (answer) messageNumber.value = Number(answer.data?.unReadTotalNumber) || 0
     }
 
-    return { token, userInfo, messageNumber, isLogin, checkLogin, clear, getUserInfo, getMessageNumber }
+    return {
+      token,
+      userInfo,
+      messageNumber,
+      isLogin,
+      checkLogin,
+      signIn,
+      signOut,
+      getUserInfo,
+      getMessageNumber,
+    }
   },
   { persist: { pick: ['token', 'userInfo', 'messageNumber'] } },
 )
+
+/** The session as the request pipeline sees it; a refused session ends here and sends the user to sign in. */
+export function userSession(): SessionPort {
+  const user = useUserStore()
+  return {
+    token: () => user.token,
+    lost() {
+      user.signOut()
+      void reLaunch(AppSettings.loginPath).catch(logRefusal)
+    },
+  }
+}

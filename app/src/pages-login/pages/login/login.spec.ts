@@ -6,6 +6,7 @@ import { body, fill, lastToast, tap } from '../../../utils/account-forms.test-ki
 import { navigateTo, switchTab } from '../../../platform/navigation'
 import { useUserStore } from '../../../store/module/user'
 import LoginPage from './index.vue'
+import { DEMO, DEMO_CLIENT_ID, DEMO_PASSWORD } from '../../../test/demo'
 
 vi.mock('../../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../../platform/navigation')>()),
@@ -32,8 +33,8 @@ describe('sign-in page', () => {
     ['', '', true, '请输入手机号'],
     ['', 'secret', false, '请输入手机号'],
     ['10800000001', '', true, '手机号格式不正确'],
-    ['13800000001', '', true, '请输入密码'],
-    ['13800000001', 'secret', false, '请阅读并同意《用户需知及使用协议》、《 隐私政策》'],
+    [DEMO.owner, '', true, '请输入密码'],
+    [DEMO.owner, 'secret', false, '请阅读并同意《用户需知及使用协议》、《 隐私政策》'],
   ])('mobile "%s", password "%s", agreed %s → %s, nothing sent', async (mobile, password, agreed, toast) => {
     const { wrapper } = await mountPage(LoginPage, fake)
     await fill(wrapper, { 输入手机号: mobile, 输入您的登录密码: password })
@@ -44,7 +45,7 @@ describe('sign-in page', () => {
 
   it('signs in once per quiet second, loads the record and switches home a second later', async () => {
     const { wrapper } = await mountPage(LoginPage, fake)
-    await fill(wrapper, { 输入手机号: ' 13800000001 ', 输入您的登录密码: ' Kelvara2026 ' })
+    await fill(wrapper, { 输入手机号: ` ${DEMO.owner} `, 输入您的登录密码: ` ${DEMO_PASSWORD} ` })
     await agree(wrapper)
     await tap(wrapper, '登录')
     await tap(wrapper, '登录')
@@ -53,14 +54,14 @@ describe('sign-in page', () => {
       '/prod-api/app/user/getUserInfo',
     ])
     expect(body(fake, 0)).toEqual({
-      clientId: '4f1c9a7e2b6d8035c1e7a9f02b4d6e81',
+      clientId: DEMO_CLIENT_ID,
       grantType: 'appPassword',
       tenantId: '000000',
       userAppType: '1',
       name: '用户',
-      mobile: '13800000001',
+      mobile: DEMO.owner,
       code: '',
-      password: 'Kelvara2026',
+      password: DEMO_PASSWORD,
     })
     expect([useUserStore().token, useUserStore().userInfo.userAppType, lastToast(fake)]).toEqual([
       'tok-1',
@@ -76,14 +77,14 @@ describe('sign-in page', () => {
   it('keeps the form and stays when the service refuses', async () => {
     fake.respond = () => envelope({ code: 500, msg: '账号或密码错误' })
     const { wrapper } = await mountPage(LoginPage, fake)
-    await fill(wrapper, { 输入手机号: '13800000001', 输入您的登录密码: 'wrong' })
+    await fill(wrapper, { 输入手机号: DEMO.owner, 输入您的登录密码: 'wrong' })
     await agree(wrapper)
     await tap(wrapper, '登录')
     await vi.advanceTimersByTimeAsync(2000)
     expect([lastToast(fake), useUserStore().isLogin]).toEqual(['账号或密码错误', false])
     expect(switchTab).not.toHaveBeenCalled()
     expect((wrapper.get('input[placeholder="输入手机号"]').element as HTMLInputElement).value).toBe(
-      '13800000001',
+      DEMO.owner,
     )
   })
 
@@ -94,10 +95,10 @@ describe('sign-in page', () => {
     chooser.vm.$emit('success', { name: '经销商', id: 2 })
     await flushPromises()
     expect(signUpShown()).toBe(false)
-    await fill(wrapper, { 输入手机号: '13800000002', 输入您的登录密码: 'x' })
+    await fill(wrapper, { 输入手机号: DEMO.dealer, 输入您的登录密码: 'x' })
     await agree(wrapper)
     await tap(wrapper, '登录')
-    expect(body(fake, 0)).toMatchObject({ userAppType: 2, name: '经销商', mobile: '13800000002' })
+    expect(body(fake, 0)).toMatchObject({ userAppType: 2, name: '经销商', mobile: DEMO.dealer })
     chooser.vm.$emit('success', { name: '用户', id: 1 })
     await flushPromises()
     expect(signUpShown()).toBe(true)
@@ -120,10 +121,10 @@ describe('sign-in page', () => {
 
   it('limits, trims and masks the fields', async () => {
     const { wrapper } = await mountPage(LoginPage, fake)
-    await fill(wrapper, { 输入手机号: '  138000000019', 输入您的登录密码: 'a'.repeat(21) })
+    await fill(wrapper, { 输入手机号: `  ${DEMO.owner}9`, 输入您的登录密码: 'a'.repeat(21) })
     const value = (placeholder: string) =>
       (wrapper.get(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value
-    expect([value('输入手机号'), value('输入您的登录密码').length]).toEqual(['13800000001', 20])
+    expect([value('输入手机号'), value('输入您的登录密码').length]).toEqual([DEMO.owner, 20])
     const password = wrapper.get('input[placeholder="输入您的登录密码"]')
     expect(password.attributes('type')).toBe('password')
     await wrapper.get('[aria-label="显示密码"]').trigger('click')

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
-import { mountPage } from '../../../../test/mount-page'
-import { navigateTo } from '../../../../platform/navigation'
+import { installFakePlatform, type FakePlatform } from '../../test/fake-platform'
+import { mountPage } from '../../test/mount-page'
+import { navigateTo } from '../../platform/navigation'
 import BindEquipment from './bind-equipment.vue'
 
-vi.mock('../../../../platform/navigation', async (original) => ({
-  ...(await original<typeof import('../../../../platform/navigation')>()),
+vi.mock('../../platform/navigation', async (original) => ({
+  ...(await original<typeof import('../../platform/navigation')>()),
   navigateTo: vi.fn(async () => ({ eventChannel: {} })),
 }))
 

@@ -15,14 +15,14 @@ export interface WireAnswer {
   body: unknown
 }
 
-export interface NetworkFacility {
+export interface ConnectionFacility {
   /** Resolves with any answer that arrives; rejects only when none came (network, time-out). */
   request(req: WireRequest): Promise<WireAnswer>
   /** Calls back with the connection state on each change; returns the unsubscribe function. */
   onStatusChange(callback: (connected: boolean) => void): () => void
 }
 
-export const browserNetwork: NetworkFacility = {
+export const browserConnection: ConnectionFacility = {
   async request(req) {
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(new Error('timeout')), req.timeout)
@@ -59,13 +59,13 @@ export const browserNetwork: NetworkFacility = {
   },
 }
 
-let impl: NetworkFacility = browserNetwork
+let impl: ConnectionFacility = browserConnection
 
-export function setNetwork(next: NetworkFacility): void {
+export function setConnection(next: ConnectionFacility): void {
   impl = next
 }
 
-export const network: NetworkFacility = {
+export const connection: ConnectionFacility = {
   request: (req) => impl.request(req),
   onStatusChange: (cb) => impl.onStatusChange(cb),
 }

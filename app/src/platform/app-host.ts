@@ -1,0 +1,7 @@
+/** Logs what the browser tells about the app as a whole: uncaught errors, going to and from the background. */
+export function watchAppHost(): void {
+  window.addEventListener('error', (e) => console.error('App Error', e.error ?? e.message))
+  // Callers that do not catch a refused request are fine: the pipeline has told the user already.
+  window.addEventListener('unhandledrejection', (e) => console.log('App Error', e.reason))
+  document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
+}

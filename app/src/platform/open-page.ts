@@ -1,0 +1,16 @@
+import { logRefusal, navigateTo } from './navigation'
+
+/**
+ * How pages open another page on top: a refusal (an unknown route, an interceptor saying no) is logged
+ * and gives false, so no caller needs to catch. `handOver` reaches the opened page as its opener's
+ * "acceptDataFromOpenerPage".
+ */
+export async function openPage(url: string, handOver?: unknown): Promise<boolean> {
+  try {
+    const { eventChannel } = await navigateTo(url)
+    if (handOver !== undefined) eventChannel.emit('acceptDataFromOpenerPage', handOver)
+    return true
+  } catch (error) {
+    return logRefusal(error)
+  }
+}
