@@ -74,3 +74,19 @@ export const PasswordMessage = {
   NO_CONFIRM: '请再次输入登录密码',
   MISMATCH: '两次输入密码不一致',
 } as const
+
+/** Article categories: technical and industry news, use and care tutorials per model, purchase guides. */
+export const InfoType = {
+  TECH_NEWS: 'ZX_JS',
+  INDUSTRY_NEWS: 'ZX_HY',
+  USE_TUTORIAL: 'JC_SY',
+  CARE_TUTORIAL: 'JC_BY',
+  PURCHASE_GUIDE: 'CG_ZN',
+} as const
+export type InfoType = (typeof InfoType)[keyof typeof InfoType]
+
+/** 1 a system message, 2 an order message (it names its order in `objectId`). */
+export const MessageType = { SYSTEM: 1, ORDER: 2 } as const
+
+/** `isRead` as the app reads it: 2 unread, anything else read. */
+export const MessageReadState = { READ: 1, UNREAD: 2 } as const

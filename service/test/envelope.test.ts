@@ -37,12 +37,16 @@ describe('envelope', () => {
       created_at: Date.now(),
       deleted_at,
     })
+    const token = await svc.login(OWNER, 1)
+    const count = async () =>
+      (await svc.call('POST', '/app/message/unReadMessageNumber', { token })).body.data.unReadTotalNumber
+    // The demo seed gives the owner some unread messages already.
+    const before = await count()
     await db
       .insertInto('message')
       .values([msg(owner, 0), msg(owner, 0), msg(owner, 1), msg(owner, 0, Date.now()), msg(other, 0)])
       .execute()
-    const token = await svc.login(OWNER, 1)
     const { body } = await svc.call('POST', '/app/message/unReadMessageNumber', { token })
-    expect(body).toMatchObject({ code: 200, data: { unReadTotalNumber: 2 } })
+    expect(body).toMatchObject({ code: 200, data: { unReadTotalNumber: before + 2 } })
   })
 })

@@ -17,6 +17,8 @@ let svc: TestService
 const tokens = {} as Record<Who, string | undefined>
 const ids = new Map<string, number>()
 const id = (mobile: string) => String(ids.get(mobile))
+/** The demo owner's own messages, newest first. */
+let ownerMessages: number[] = []
 
 beforeAll(async () => {
   svc = await startService()
@@ -24,6 +26,14 @@ beforeAll(async () => {
     ids.set(a.mobile, a.id)
   for (const [who, [mobile, role]] of Object.entries(callers))
     tokens[who as Who] = await svc.login(mobile, role)
+  ownerMessages = (
+    await svc.handle.db
+      .selectFrom('message')
+      .select('id')
+      .where('account_id', '=', ids.get(OWNER)!)
+      .orderBy('id', 'desc')
+      .execute()
+  ).map((r) => r.id)
 })
 afterAll(() => svc.close())
 
@@ -134,6 +144,22 @@ describe('who may ask what', () => {
     [{ route: 'POST /app/user/getUserInfo' }, signedIn(200)],
     [{ route: 'POST /app/user/editPassword', what: 'with an empty form', params: () => ({}) }, signedIn(400)],
     [{ route: 'POST /app/message/unReadMessageNumber' }, signedIn(200)],
+    [{ route: 'POST /app/message/messageList', params: () => ({ pageNum: '1' }) }, signedIn(200)],
+    // Another account's message answers like one that does not exist.
+    ...(
+      [
+        ['messageDetail', 0],
+        ['messageRead', 1],
+        ['messageDelete', 2],
+      ] as const
+    ).map(([name, n]): [Ask, Record<Who, number>] => [
+      {
+        route: `POST /app/message/${name}`,
+        what: "of the owner's message",
+        params: () => ({ id: String(ownerMessages[n]) }),
+      },
+      { owner: 200, dealer: 404, maker: 404, other: 404, none: 401 },
+    ]),
     [{ route: 'POST /auth/logout', endsSession: true }, signedIn(200)],
   ]
   const cases = matrix.flatMap(([endpoint, expected]) =>

@@ -114,6 +114,24 @@ export interface MessageTable {
   read_flag: number
   created_at: number
   deleted_at: number | null
+  /** 1 system, 2 order */
+  type: Generated<number>
+  /** the order an order message concerns */
+  object_id: number | null
+}
+
+/** An article of the information feed, a tutorial of one model, or a purchase guide. */
+export interface InformationTable {
+  id: Generated<number>
+  info_type: string
+  /** tutorials belong to one machine model */
+  device_model_id: number | null
+  title: string
+  cover: string
+  description: string
+  /** an HTML fragment */
+  content: string
+  created_at: number
 }
 
 export interface AgreementTable {
@@ -157,5 +175,6 @@ export interface Database {
   message: MessageTable
   agreement: AgreementTable
   rate_counter: RateCounterTable
+  information: InformationTable
   binding_event: BindingEventTable
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { agreementRoutes } from './agreement'
 import { authRoutes } from './auth'
 import { homeRoutes } from './home'
+import { informationRoutes } from './information'
 import { messageRoutes } from './message'
 import { smsRoutes } from './sms'
 import { userRoutes } from './user'
@@ -17,4 +18,5 @@ export const routeFamilies: FastifyPluginAsync[] = [
   agreementRoutes,
   homeRoutes,
   messageRoutes,
+  informationRoutes,
 ]

@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts'
 import { seedAgreements } from './agreements'
 import { seedDevices } from './devices'
 import { seedFaults } from './faults'
+import { seedInformation, seedMessages } from './information'
 
 /** Demo data; safe to run on every start: rows that exist are left as they are. */
 export async function seedDemo(db: Db, settings: Pick<Settings, 'demoPassword'>): Promise<void> {
@@ -11,4 +12,6 @@ export async function seedDemo(db: Db, settings: Pick<Settings, 'demoPassword'>)
   await seedDevices(db, accounts)
   await seedFaults(db)
   await seedAgreements(db)
+  await seedInformation(db)
+  await seedMessages(db)
 }

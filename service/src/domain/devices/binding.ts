@@ -2,7 +2,9 @@ import { ACCOUNT_KEY_MAX, ResultCode, type BindDeviceParams } from '@kelvara/con
 import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
 import { isUniqueViolation } from '../db-errors'
+import { findAccount } from '../accounts/repository'
 import { claim, HOUR_MS } from '../limits'
+import { machineBound } from '../messages/events'
 import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
 import { refuse } from '../refusal'
 
@@ -97,6 +99,8 @@ export async function bindDevice(
           at: now,
         })
         .execute()
+      const holder = await findAccount(trx, accountId)
+      if (holder) await machineBound(trx, { deviceCode: code, holder, dealerId: device.dealer_id }, now)
       return row.id
     })
   } catch (err) {

@@ -1,0 +1,66 @@
+import type { InformationQuery, InformationRecord } from '@kelvara/contract'
+import { ResultCode } from '@kelvara/contract'
+import type { Db } from '../../db/connect'
+import { paging, type Page } from '../paging'
+import { refuse } from '../refusal'
+
+export const ARTICLE_NOT_FOUND = '资讯不存在'
+
+/** "YYYY-MM-DD HH:mm:ss" as the readers' clocks show it: China keeps UTC+8 all year. */
+const stamp = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+
+/** `%`, `_` and the escape itself stand for themselves in a search. */
+const likeText = (words: string) => `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** One category, newest first; tutorials of one model, or the guides whose title or description hold the words. */
+export async function listInformation(db: Db, q: InformationQuery): Promise<Page<InformationRecord>> {
+  const p = paging(q)
+  let base = db.selectFrom('information').where('info_type', '=', q.infoType)
+  if (q.deviceModelId !== undefined) base = base.where('device_model_id', '=', q.deviceModelId)
+  const words = q.searchValue?.trim()
+  if (words) {
+    const pattern = likeText(words)
+    base = base.where((eb) =>
+      eb.or([
+        eb(eb.fn('lower', ['title']), 'like', pattern.toLowerCase()),
+        eb(eb.fn('lower', ['description']), 'like', pattern.toLowerCase()),
+      ]),
+    )
+  }
+  const [rows, count] = await Promise.all([
+    base
+      .select(['id', 'info_type', 'title', 'cover', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(count.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      infoId: r.id,
+      infoType: r.info_type,
+      infoTitle: r.title,
+      infoCover: r.cover,
+      createTime: stamp(r.created_at),
+    })),
+  }
+}
+
+export async function informationDetail(db: Db, id: number): Promise<InformationRecord> {
+  const r = await db.selectFrom('information').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!r) return refuse(ARTICLE_NOT_FOUND, ResultCode.NOT_FOUND)
+  return {
+    id: r.id,
+    infoId: r.id,
+    infoType: r.info_type,
+    infoTitle: r.title,
+    infoCover: r.cover,
+    createTime: stamp(r.created_at),
+    infoDesc: r.description,
+    infoContent: r.content,
+  }
+}
