@@ -1,0 +1,46 @@
+import { expect, test, type Page } from '@playwright/test'
+import { addCustomer, freshDealer, tokenOf } from '../fixtures/accounts'
+import { DEMO } from '../fixtures/demo'
+import { signIn } from '../fixtures/session'
+
+/** The visible page; pages below it stay mounted, hidden. */
+const shown = (page: Page) => page.locator('.page-frame').filter({ visible: true })
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+
+test('a reloaded customer machine list loads its header and leads home from its bar', async ({
+  page,
+  request,
+}) => {
+  const dealer = await freshDealer(request)
+  await addCustomer(request, await tokenOf(request, dealer, 2), '重载客户')
+  await signIn(page, request, dealer, 2)
+  await page.goto('/')
+  await page.locator('.customer-card', { hasText: '重载客户' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user-equipment\/index\?id=\d+/)
+  await expect(shown(page).locator('.holder-card')).toContainText('重载客户')
+
+  await page.reload()
+  const header = shown(page).locator('.holder-card')
+  await expect(header).toContainText('重载客户')
+  for (const fact of ['设备数：0', '异常数：0', '联系人：测试', '13900000999', '北京市北京市东城区'])
+    await expect(header).toContainText(fact)
+  await shot(page, 'user-equipment-reloaded')
+  await shown(page).getByRole('button', { name: '返回首页' }).click()
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+  await expect(page.getByRole('heading', { name: '客户列表' })).toBeVisible()
+})
+
+test("a dealer's machine list opened by a link loads its header", async ({ page, request }) => {
+  const dealer = await freshDealer(request, '链接经销商')
+  const info = await request.post('/prod-api/app/user/getUserInfo', {
+    headers: { Authorization: `Bearer ${await tokenOf(request, dealer, 2)}` },
+  })
+  const { userAppId } = (await info.json()).data as { userAppId: number }
+  await signIn(page, request, DEMO.manufacturer, 3)
+  await page.goto(`/#/pages/dealer-equipment/index?id=${userAppId}`)
+  const header = shown(page).locator('.holder-card')
+  await expect(header).toContainText('链接经销商')
+  await expect(header).toContainText(`${dealer.slice(0, 3)}****${dealer.slice(7)}`)
+  await expect(header).toContainText('上海市上海市浦东新区')
+  await shot(page, 'dealer-equipment-linked')
+})
