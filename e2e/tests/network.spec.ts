@@ -7,6 +7,33 @@ import { signIn } from '../fixtures/session'
 const shown = (page: Page) => page.locator('.page-frame').filter({ visible: true })
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 
+test('at the bottom of the dealer home the last card scrolls clear of the add button', async ({
+  page,
+  request,
+}) => {
+  const dealer = await freshDealer(request)
+  const token = await tokenOf(request, dealer, 2)
+  for (let i = 1; i <= 6; i++) await addCustomer(request, token, `底部客户${i}`)
+  await signIn(page, request, dealer, 2)
+  await page.goto('/')
+  const cards = page.locator('.customer-card')
+  await expect(cards).toHaveCount(6)
+
+  await page.locator('.dealer-home .paged-list').evaluate((list) => list.scrollTo(0, list.scrollHeight))
+  const last = cards.last()
+  const name = (await last.locator('.customer-card__name').innerText()).trim()
+  await shot(page, 'home-dealer-bottom')
+  // Scrolled to the end, the whole card stands above the floating disc, none of it under it.
+  const [card, disc] = [
+    await last.boundingBox(),
+    await page.getByRole('button', { name: '客户', exact: true }).boundingBox(),
+  ]
+  expect(card!.y + card!.height).toBeLessThanOrEqual(disc!.y)
+  await last.getByText('查看设备').tap({ timeout: 3000 })
+  await expect(page).toHaveURL(/#\/pages\/user-equipment\/index\?id=\d+/)
+  await expect(shown(page).locator('.holder-card')).toContainText(name)
+})
+
 test('a reloaded customer machine list loads its header and leads home from its bar', async ({
   page,
   request,
