@@ -1,11 +1,14 @@
 import { expect, test, type Page } from '@playwright/test'
-import { addCustomer, freshDealer, tokenOf } from '../fixtures/accounts'
+import { NEW_ACCOUNT_NOTICE } from '../../service/src/domain/codes/sms'
+import { addCustomer, freshDealer, newMobile, textsTo, tokenOf } from '../fixtures/accounts'
 import { DEMO } from '../fixtures/demo'
 import { signIn } from '../fixtures/session'
 
 /** The visible page; pages below it stay mounted, hidden. */
 const shown = (page: Page) => page.locator('.page-frame').filter({ visible: true })
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+// Buttons that send ignore a second tap within one second of the previous one.
+const afterQuietTime = (page: Page) => page.waitForTimeout(1100)
 
 test('at the bottom of the dealer home the last card scrolls clear of the add button', async ({
   page,
@@ -70,4 +73,35 @@ test("a dealer's machine list opened by a link loads its header", async ({ page,
   await expect(header).toContainText(`${dealer.slice(0, 3)}****${dealer.slice(7)}`)
   await expect(header).toContainText('上海市上海市浦东新区')
   await shot(page, 'dealer-equipment-linked')
+})
+
+test('a customer added by the dealer is texted how to set a password, and the dealer is told so', async ({
+  page,
+  request,
+}) => {
+  const dealer = await freshDealer(request)
+  const mobile = newMobile('139')
+  // The outbox shows numbers masked: count what an earlier number with the same mask received.
+  const before = textsTo(mobile).filter((t) => t === NEW_ACCOUNT_NOTICE).length
+  await signIn(page, request, dealer, 2)
+  await page.goto('/')
+  await page.getByRole('button', { name: '客户', exact: true }).click()
+  await expect(page).toHaveURL(/#\/pages\/add-user\/index/)
+  const form = shown(page)
+  await form.getByLabel('客户名称').fill('短信客户')
+  await form.getByLabel('登录账号').fill(mobile)
+  await form.getByLabel('联系人', { exact: true }).fill('王五')
+  await form.getByLabel('联系人电话').fill('13912345678')
+  await form.getByLabel('地址').click()
+  await form.getByRole('button', { name: '确定' }).click()
+  await afterQuietTime(page)
+  await form.getByRole('button', { name: '添加' }).click()
+  await expect(page.getByText('添加成功')).toBeVisible()
+  // Before the page goes back, one line says what the new customer has to do.
+  await expect(form.getByRole('status')).toContainText('请通过“忘记密码”设置登录密码')
+  await expect(page).toHaveURL(/#\/pages\/add-user\/index/)
+  await shot(page, 'add-user-added')
+  await expect(page).toHaveURL(/#\/pages\/home\/index/)
+
+  await expect.poll(() => textsTo(mobile).filter((t) => t === NEW_ACCOUNT_NOTICE).length).toBe(before + 1)
 })
