@@ -165,3 +165,23 @@ test('opens the user agreement from sign-in with its title in the bar', async ({
   // reading the agreement does not tick the box
   await expect(shown(page).getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
 })
+
+test('on the recovery page "确定" works while the code toast still shows', async ({ page, request }) => {
+  const mobile = await freshCustomer(request)
+  await page.goto(LOGIN)
+  await shown(page).getByRole('link', { name: '忘记密码' }).click()
+  await shown(page).getByPlaceholder('手机号', { exact: true }).fill(mobile)
+  await shown(page).getByPlaceholder('填写验证码').fill(DEMO_CODE)
+  await fillNewPassword(page, 'toast2026x')
+  await shown(page).getByRole('button', { name: '获取验证码' }).click()
+  const toast = page.locator('.van-toast', { hasText: '验证码发送成功' })
+  await expect(toast).toBeVisible()
+  // The toast lies over the button; a tap there goes straight through it, without waiting it out.
+  const submit = shown(page).getByRole('button', { name: '确定' })
+  const [t, b] = [await toast.boundingBox(), await submit.boundingBox()]
+  const y = Math.max(t!.y, b!.y) + 4
+  expect(y).toBeLessThan(Math.min(t!.y + t!.height, b!.y + b!.height))
+  await page.touchscreen.tap(t!.x + t!.width / 2, y)
+  await expect(page.getByText('重置密码成功')).toBeVisible()
+  await expect(page).toHaveURL(/login\/index/)
+})

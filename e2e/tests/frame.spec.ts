@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { freshDealer } from '../fixtures/accounts'
 import { DEMO } from '../fixtures/demo'
 import { signIn } from '../fixtures/session'
 
@@ -41,13 +42,15 @@ test('the address follows the page stack and the browser back button goes back o
   await page.goto('/#/pages-user/pages/setting/index')
   const bar = page.locator('.page-frame:visible .platform-bar')
   await expect(bar).toContainText('设置')
-  // The first page of the stack has no back arrow.
-  await expect(bar.getByRole('button', { name: '返回' })).toHaveCount(0)
+  // The first page of the stack has no back arrow; it leads home instead.
+  await expect(bar.getByRole('button', { name: '返回', exact: true })).toHaveCount(0)
+  await expect(bar.getByRole('button', { name: '返回首页' })).toBeVisible()
 
   await page.getByText('修改登录密码').click()
   await expect(page).toHaveURL(/#\/pages-user\/pages\/login-password\/index$/)
   await expect(bar).toContainText('修改登录密码')
   await expect(bar.getByRole('button', { name: '返回' })).toBeVisible()
+  await expect(bar.getByRole('button', { name: '返回首页' })).toHaveCount(0)
 
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages-user\/pages\/setting\/index$/)
@@ -64,4 +67,18 @@ test('the address follows the page stack and the browser back button goes back o
 test('an address naming no page opens the entry page', async ({ page }) => {
   await page.goto('/#/pages/nowhere/index?x=1')
   await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+})
+
+test('a deep-linked add-customer page leads home from its bar', async ({ page, request }) => {
+  await signIn(page, request, await freshDealer(request), 2)
+  await page.goto('/#/pages/add-user/index')
+  const bar = page.locator('.page-frame:visible .navbar')
+  await expect(bar).toContainText('添加客户')
+  // Alone on the stack, a back arrow would lead nowhere.
+  await expect(bar.getByRole('button', { name: '返回', exact: true })).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('add-user-deep-link.png') })
+  await bar.getByRole('button', { name: '返回首页' }).click()
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+  await expect(page.locator('.page-frame')).toHaveCount(1)
+  await expect(page.getByRole('heading', { name: '客户列表' })).toBeVisible()
 })

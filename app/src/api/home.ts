@@ -15,6 +15,14 @@ export const dealerUserList = (q: PageParams) =>
 export const dealerList = (q: PageParams) =>
   http.get('/app/home/dealerList', q) as Promise<PageEnvelope<DealerListItem>>
 
+/** One customer of the signed-in dealer, as its row in the customer list. */
+export const dealerUserInfo = (userAppId: number | string) =>
+  http.get<CustomerListItem>('/app/home/dealerUserInfo', { userAppId })
+
+/** One dealer of the signed-in manufacturer, as its row in the dealer list. */
+export const dealerInfo = (dealerUserAppId: number | string) =>
+  http.get<DealerListItem>('/app/home/dealerInfo', { dealerUserAppId })
+
 export const dealerUserDeviceList = (q: PageParams & { userAppId: number | string }) =>
   http.get('/app/home/dealerUserDeviceList', q) as Promise<PageEnvelope<ListedDevice>>
 

@@ -183,11 +183,13 @@ export function pageMounted(page: PageInstance): void {
 
 export function navigateTo(
   url: string,
-  options: { events?: Record<string, Handler> } = {},
+  options: { events?: Record<string, Handler>; handOver?: unknown } = {},
 ): Promise<{ eventChannel: EventChannel }> {
   return serial(async () => {
     if (!intercept('navigateTo', { url })) throw new NavigationError('navigateTo:fail refused')
     const page = await createPage(url, options.events)
+    // Waits in the channel, so the page has it by its onLoad and knows when nothing was handed.
+    if ('handOver' in options) page.eventChannel.emit('acceptDataFromOpenerPage', options.handOver)
     fire(top(), 'hide')
     pageStack.push(page)
     address.push(hashOf(page), pageStack.length)

@@ -7,8 +7,7 @@ import { logRefusal, navigateTo } from './navigation'
  */
 export async function openPage(url: string, handOver?: unknown): Promise<boolean> {
   try {
-    const { eventChannel } = await navigateTo(url)
-    if (handOver !== undefined) eventChannel.emit('acceptDataFromOpenerPage', handOver)
+    await (handOver === undefined ? navigateTo(url) : navigateTo(url, { handOver }))
     return true
   } catch (error) {
     return logRefusal(error)

@@ -38,10 +38,33 @@ export function settleModal(confirmed: boolean): void {
   settle?.(confirmed)
 }
 
+/** Lets taps through a toast (see vant-feedback.css). */
+export const PASS_THROUGH_CLASS = 'toast--pass-through'
+
+/**
+ * A result toast, as the phone's own: it only tells, and a tap aimed at what lies beneath it (a
+ * button in the middle of the screen) still lands there.
+ */
+export function toastProps({ title, icon, duration, position }: Parameters<UiFacility['toast']>[0]) {
+  return {
+    message: title,
+    type: icon === 'success' ? ('success' as const) : ('text' as const),
+    duration,
+    position,
+    forbidClick: false,
+    className: PASS_THROUGH_CLASS,
+  }
+}
+
+/** A loading indicator blocks every tap until it is hidden. */
+export function loadingProps(title: string) {
+  return { message: title, forbidClick: true, duration: 0 }
+}
+
 export const vantUi: UiFacility = {
-  async toast({ title, icon, duration, position }) {
+  async toast(options) {
     const { showToast } = await import('./vant-feedback')
-    showToast({ message: title, type: icon === 'success' ? 'success' : 'text', duration, position })
+    showToast(toastProps(options))
   },
   modal(options) {
     // A dialog still open is answered as cancelled rather than left hanging.
@@ -52,7 +75,7 @@ export const vantUi: UiFacility = {
   },
   loading(title) {
     void import('./vant-feedback').then(({ showLoadingToast }) => {
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast(loadingProps(title))
     })
   },
   hideLoading() {

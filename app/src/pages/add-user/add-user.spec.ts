@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { envelope, installFakePlatform, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
 import { AppEvent } from '../../common/enums'
+import { NEW_ACCOUNT_HINT } from '../../hooks/useAddAccountForm'
 import { events } from '../../platform/events'
 import { navigateBack } from '../../platform/navigation'
 import { useUserStore } from '../../store/module/user'
@@ -87,6 +88,8 @@ describe.each([
     expect(fake.requests.map((r) => [r.url, JSON.parse(r.body ?? 'null')])).toEqual([[url, body]])
     expect(fake.toasts.at(-1)?.title).toBe('添加成功')
     expect(heard.mock.calls).toEqual([[event]])
+    // The new account has no password: the page says how its holder gets one, while it still shows.
+    expect(wrapper.find('[role="status"]').text()).toBe(NEW_ACCOUNT_HINT)
     vi.advanceTimersByTime(999)
     expect(navigateBack).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -105,6 +108,7 @@ describe.each([
     vi.advanceTimersByTime(2000)
     expect(navigateBack).not.toHaveBeenCalled()
     expect(heard).not.toHaveBeenCalled()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe(String(body.name))
   })
 })

@@ -2,13 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
-import { dealerDeviceList, dealerUserDeviceList } from '../../api/home'
+import { dealerDeviceList, dealerInfo, dealerUserDeviceList, dealerUserInfo } from '../../api/home'
 import { navigateTo } from '../../platform/navigation'
 import { useUserStore } from '../../store/module/user'
 import UserEquipment from './index.vue'
 import DealerEquipment from '../dealer-equipment/index.vue'
 
-vi.mock('../../api/home', () => ({ dealerUserDeviceList: vi.fn(), dealerDeviceList: vi.fn() }))
+vi.mock('../../api/home', () => ({
+  dealerUserDeviceList: vi.fn(),
+  dealerDeviceList: vi.fn(),
+  dealerUserInfo: vi.fn(),
+  dealerInfo: vi.fn(),
+}))
 vi.mock('../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../platform/navigation')>()),
   navigateTo: vi.fn(async () => ({ eventChannel: {} })),
@@ -40,6 +45,12 @@ beforeEach(() => {
   vi.mocked(navigateTo).mockClear()
   vi.mocked(dealerUserDeviceList).mockReset().mockResolvedValue(answer)
   vi.mocked(dealerDeviceList).mockReset().mockResolvedValue(answer)
+  vi.mocked(dealerUserInfo)
+    .mockReset()
+    .mockResolvedValue({ ...answer, data: customer } as never)
+  vi.mocked(dealerInfo)
+    .mockReset()
+    .mockResolvedValue({ ...answer, data: dealer } as never)
 })
 afterEach(() => unload?.())
 
@@ -47,6 +58,7 @@ describe.each([
   {
     page: UserEquipment,
     fetch: dealerUserDeviceList,
+    info: dealerUserInfo,
     record: customer,
     key: 'userAppId',
     laterShows: 1,
@@ -55,19 +67,23 @@ describe.each([
   {
     page: DealerEquipment,
     fetch: dealerDeviceList,
+    info: dealerInfo,
     record: dealer,
     key: 'dealerUserAppId',
     laterShows: 0,
     header: ['138****5678', '设备数：4', '上海市上海市浦东新区'],
   },
-])('machines of $record.name', ({ page, fetch, record, key, laterShows, header }) => {
-  async function open() {
-    const mounted = await mountPage(page, fake, { id: String(record.userAppId) })
+])('machines of $record.name', ({ page, fetch, info, record, key, laterShows, header }) => {
+  /** Opened from its home, with the tapped record; or alone (a reload, a link). */
+  async function open({ handed = true } = {}) {
+    const handOver = handed ? record : undefined
+    const mounted = await mountPage(page, fake, { id: String(record.userAppId) }, { handOver })
     unload = () => mounted.fire('unload')
-    mounted.page.eventChannel.emit('acceptDataFromOpenerPage', record)
     await flushPromises()
     return mounted
   }
+  const headerText = (mounted: Awaited<ReturnType<typeof open>>) =>
+    mounted.wrapper.find('.holder-card').text()
 
   it('loads by the query id when created and shows the handed record in the header', async () => {
     const { wrapper } = await open()
@@ -76,6 +92,31 @@ describe.each([
     ])
     const text = wrapper.find('.holder-card').text()
     for (const part of [record.name, ...header]) expect(text).toContain(part)
+    // The handed record is the header: the service is not asked again.
+    expect(info).not.toHaveBeenCalled()
+  })
+
+  it('opened without a record (a reload, a link) loads the header by the query id', async () => {
+    const mounted = await open({ handed: false })
+    expect(vi.mocked(info).mock.calls).toEqual([[String(record.userAppId)]])
+    for (const part of [record.name, ...header]) expect(headerText(mounted)).toContain(part)
+  })
+
+  it('a record handed while the header is loading wins over the loaded one', async () => {
+    let answerLoad: (value: unknown) => void = () => {}
+    vi.mocked(info).mockReturnValueOnce(new Promise((resolve) => (answerLoad = resolve)) as never)
+    const mounted = await open({ handed: false })
+    mounted.page.eventChannel.emit('acceptDataFromOpenerPage', record)
+    answerLoad({ ...answer, data: { ...record, name: '旧名称' } })
+    await flushPromises()
+    expect(headerText(mounted)).toContain(record.name)
+    expect(headerText(mounted)).not.toContain('旧名称')
+  })
+
+  it('a refused header load leaves the header without a name', async () => {
+    vi.mocked(info).mockRejectedValueOnce({ code: 500 })
+    const mounted = await open({ handed: false })
+    expect(mounted.wrapper.find('.holder-card__name').text()).toBe('')
   })
 
   it.each([
@@ -96,8 +137,7 @@ describe.each([
 
 describe('binding from a customer', () => {
   it("opens the popup for the handed customer; the dealer's list has no such button", async () => {
-    const customerPage = await mountPage(UserEquipment, fake, { id: '7' })
-    customerPage.page.eventChannel.emit('acceptDataFromOpenerPage', customer)
+    const customerPage = await mountPage(UserEquipment, fake, { id: '7' }, { handOver: customer })
     await customerPage.wrapper.find('.floating-add').trigger('click')
     await flushPromises()
     await customerPage.wrapper.findAll('.bind-equipment__row')[1].trigger('click')

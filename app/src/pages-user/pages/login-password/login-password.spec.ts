@@ -98,6 +98,8 @@ describe('password recovery while signed in', () => {
   it('shows the account’s own number read-only and asks for a recovery code for it', async () => {
     const { wrapper } = await mountPage(ForgetPage, fake)
     expect(mobileField(wrapper).value).toBe('13800000111')
+    // Not editable and out of the focus order, drawn greyed.
+    expect(mobileField(wrapper).disabled).toBe(true)
     await tap(wrapper, '获取验证码')
     expect(body(fake)).toEqual({ mobile: '13800000111', type: 2 })
   })

@@ -97,8 +97,9 @@ describe('dealer home reloads', () => {
 
     await wrapper.find('.customer-card').trigger('click')
     await flushPromises()
-    expect(vi.mocked(navigateTo)).toHaveBeenLastCalledWith('/pages/user-equipment/index?id=7')
-    const { eventChannel } = await vi.mocked(navigateTo).mock.results.at(-1)!.value
-    expect(eventChannel.emit).toHaveBeenCalledWith('acceptDataFromOpenerPage', customer)
+    // The record goes along with the opening, as the page's "acceptDataFromOpenerPage".
+    expect(vi.mocked(navigateTo)).toHaveBeenLastCalledWith('/pages/user-equipment/index?id=7', {
+      handOver: customer,
+    })
   })
 })
