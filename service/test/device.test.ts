@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MACHINE_KEY_HEADER, type MachineReport } from '@kelvara/contract'
 import { setLock } from '../src/domain/devices/machines'
 import { DEVICE_NOT_FOUND } from '../src/domain/devices/scope'
 import { MACHINE_REFUSED } from '../src/domain/telemetry/keys'
 import { monthsSince, shanghaiDateTime, shanghaiDayStart } from '../src/domain/time'
+import { simulate, type ReportAnswer } from '../src/simulator'
 import { DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import { machineMaker, reporter, type Network, type TestMachine } from './device-fixtures'
 import { startService, type TestService } from './harness'
@@ -751,5 +753,46 @@ describe('the demo history', () => {
     const samples = (await get('dealer', '/app/device/currentAndVoltageList', { deviceCode: 'KV2026S10001' }))
       .body
     expect(samples.total).toBeGreaterThan(0)
+  })
+})
+
+describe('the simulator', () => {
+  const send = (report: MachineReport, key: string) =>
+    svc.call('POST', '/machine/report', {
+      body: report,
+      headers: { [MACHINE_KEY_HEADER]: key },
+    }) as Promise<ReportAnswer>
+
+  it('reports as the demo machines with their demo keys and carries out the lock it is handed', async () => {
+    const code = 'KV2026C00002'
+    await post('dealer', '/app/device/send', { deviceCode: code, cmd: { lockMachine: 1 } })
+    const result = await simulate({
+      send,
+      secret: svc.settings.demoMachineSecret,
+      ticks: 3,
+      tickMs: 10,
+      codes: [code],
+      seed: 1,
+    })
+    expect(result).toMatchObject({ reports: 3, refused: [] })
+    const commands = await db()
+      .selectFrom('device_command as c')
+      .innerJoin('device as d', 'd.id', 'c.device_id')
+      .select(['c.acked_at'])
+      .where('d.device_code', '=', code)
+      .execute()
+    expect(commands.at(-1)?.acked_at).not.toBeNull()
+    await post('dealer', '/app/device/send', { deviceCode: code, cmd: { lockMachine: 0 } })
+  })
+
+  it('is refused with a secret other than the one the demo keys come from', async () => {
+    const result = await simulate({
+      send,
+      secret: 'not-the-demo-secret',
+      ticks: 2,
+      tickMs: 10,
+      codes: ['KV2026C00002'],
+    })
+    expect(result).toMatchObject({ reports: 0, refused: ['KV2026C00002'] })
   })
 })

@@ -192,6 +192,8 @@ export interface DeviceStateTable {
   battery_voltage: number | null
   battery_at: number | null
   last_report_at: number
+  /** reports stored so far */
+  reports: Generated<number>
 }
 
 /** Every lock and unlock command: who sent it, when, from where, and how far the machine has got with it. */

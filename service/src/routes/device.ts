@@ -21,7 +21,7 @@ import { sendCommand } from '../domain/devices/commands'
 import { manufacturerContacts } from '../domain/devices/info'
 import { partsOf, resetPartOf, samplesOf, statisticsOf, voltageOf } from '../domain/devices/readings'
 import { caller } from '../http/auth'
-import { ok, page } from '../http/envelope'
+import { ok, pageOfJson } from '../http/envelope'
 import { bodyOrQuery } from '../http/params'
 
 const tags = ['device']
@@ -72,9 +72,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/app/device/currentAndVoltageList',
     { schema: { tags, querystring: DeviceCodeQuery, response: { 200: PageEnvelope(CurrentSample) } } },
-    async (req) => {
-      const rows = await samplesOf(app.db, caller(req), req.query.deviceCode)
-      return page({ rows, total: rows.length })
+    async (req, reply) => {
+      const { json, total } = await samplesOf(app.db, caller(req), req.query.deviceCode)
+      // Text is sent as it is; the schema still describes it.
+      return reply.type('application/json').send(pageOfJson(json, total) as never)
     },
   )
 

@@ -60,7 +60,7 @@ export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
     .columns(['device_id', 'started_at', 'ended_at', 'area'])
     .execute()
 
-  await db.schema
+  const samples = db.schema
     .createTable('device_sample')
     .addColumn('device_id', 'integer', (c) => c.notNull())
     .addColumn('at', 'bigint', (c) => c.notNull())
@@ -69,7 +69,8 @@ export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
     .addColumn('walk_current', real, (c) => c.notNull())
     .addColumn('battery_voltage', real, (c) => c.notNull())
     .addPrimaryKeyConstraint('device_sample_pk', ['device_id', 'at'])
-    .execute()
+  // Stored in key order, a machine's last day is one range read rather than a lookup per sample.
+  await (dialect === 'sqlite' ? samples.modifyEnd(sql`without rowid`) : samples).execute()
 
   await db.schema
     .createTable('device_state')
@@ -77,6 +78,8 @@ export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
     .addColumn('battery_voltage', real)
     .addColumn('battery_at', 'bigint')
     .addColumn('last_report_at', 'bigint', (c) => c.notNull())
+    // counts the reports stored, so a copy of figures computed from them can tell it is stale
+    .addColumn('reports', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute()
 
   await table('device_command')

@@ -1,7 +1,7 @@
 import type { ResetPartForm } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import type { Account } from '../accounts/repository'
-import { batteryVoltage, recentSamples, workStatistics } from '../telemetry/figures'
+import { batteryVoltage, recentSamplesJson, workStatistics } from '../telemetry/figures'
 import { listParts, resetPart } from './parts'
 import { machineInScope } from './scope'
 
@@ -17,8 +17,9 @@ export const voltageOf = async (db: Db, account: Account, code: string) => ({
   batteryVoltages: await batteryVoltage(db, await machineId(db, account, code)),
 })
 
+/** As JSON text: the list is large and kept ready between the machine's reports. */
 export const samplesOf = async (db: Db, account: Account, code: string) =>
-  recentSamples(db, await machineId(db, account, code))
+  recentSamplesJson(db, await machineId(db, account, code))
 
 export const partsOf = async (db: Db, account: Account, code: string) =>
   listParts(db, await machineId(db, account, code))

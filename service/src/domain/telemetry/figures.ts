@@ -93,3 +93,36 @@ export async function recentSamples(db: Db, deviceId: number): Promise<CurrentSa
   }
   return out
 }
+
+interface SampleList {
+  reports: number
+  json: Buffer
+  total: number
+}
+/** Per database handle, since tests and benches run several in one process. */
+const sampleLists = new WeakMap<Db, Map<number, SampleList>>()
+const SAMPLE_LISTS_MAX = 500
+
+/**
+ * The same list as JSON bytes. Charts are opened far more often than a machine reports, and the
+ * list is large, so the text is kept until the machine's count of stored reports moves on. The
+ * count is read first: a report stored while the list is read leaves a newer list under the
+ * older count, which the next request replaces.
+ */
+export async function recentSamplesJson(db: Db, deviceId: number): Promise<{ json: Buffer; total: number }> {
+  const state = await db
+    .selectFrom('device_state')
+    .select('reports')
+    .where('device_id', '=', deviceId)
+    .executeTakeFirst()
+  const reports = Number(state?.reports ?? 0)
+  let lists = sampleLists.get(db)
+  if (!lists) sampleLists.set(db, (lists = new Map()))
+  const kept = lists.get(deviceId)
+  if (kept && kept.reports === reports) return kept
+  const rows = await recentSamples(db, deviceId)
+  const list = { reports, json: Buffer.from(JSON.stringify(rows)), total: rows.length }
+  if (lists.size >= SAMPLE_LISTS_MAX) lists.clear()
+  lists.set(deviceId, list)
+  return list
+}

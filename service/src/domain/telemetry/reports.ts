@@ -154,12 +154,14 @@ async function noteState(trx: Db, deviceId: number, r: MachineReport, now: numbe
       battery_voltage: b?.voltage ?? null,
       battery_at: b?.time ?? null,
       last_report_at: now,
+      reports: 1,
     })
     .onConflict((oc) =>
       oc.column('device_id').doUpdateSet(() => {
         const newer = sql<boolean>`excluded.battery_at IS NOT NULL AND (device_state.battery_at IS NULL OR excluded.battery_at >= device_state.battery_at)`
         return {
           last_report_at: now,
+          reports: sql`device_state.reports + 1`,
           battery_voltage: sql`CASE WHEN ${newer} THEN excluded.battery_voltage ELSE device_state.battery_voltage END`,
           battery_at: sql`CASE WHEN ${newer} THEN excluded.battery_at ELSE device_state.battery_at END`,
         }
