@@ -25,7 +25,7 @@ interface Log {
 }
 
 /** What one machine did over the history. */
-function historyOf(index: number, now: number): Log {
+function historyOf(index: number, now: number, withFaults: boolean): Log {
   const d = demoDevices[index]
   const rand = random(index + 1)
   const log: Log = { runs: [], samples: [], faults: [], cleared: [] }
@@ -53,7 +53,7 @@ function historyOf(index: number, now: number): Log {
     log.battery = { time: now, voltage: 25.2 - (HISTORY_DAYS / 7) * 0.15 }
   }
   for (const [code, fault, daysAgo, open] of demoFaults) {
-    if (code !== d.code) continue
+    if (code !== d.code || !withFaults) continue
     log.faults.push({ time: now - daysAgo * DAY_MS, code: fault })
     if (!open) log.cleared.push({ time: now - (daysAgo - 1) * DAY_MS, code: fault })
   }
@@ -68,14 +68,20 @@ export async function seedHistory(db: Db, now = Date.now()): Promise<void> {
   const devices = new Map(
     (await db.selectFrom('device').select(['id', 'device_code']).execute()).map((d) => [d.device_code, d.id]),
   )
-  const reported = new Set(
-    (await db.selectFrom('machine_report').select('device_id').distinct().execute()).map((r) => r.device_id),
-  )
+  const ids = async (table: 'machine_report' | 'device_fault') =>
+    new Set((await db.selectFrom(table).select('device_id').distinct().execute()).map((r) => r.device_id))
+  const reported = await ids('machine_report')
+  // Databases seeded before machines reported hold the demo faults already.
+  const faulted = await ids('device_fault')
   await db.transaction().execute(async (trx) => {
     for (const [index, d] of demoDevices.entries()) {
       const deviceId = devices.get(d.code)
       if (deviceId === undefined || reported.has(deviceId)) continue
-      const report: MachineReport = { deviceCode: d.code, seq: 1, ...historyOf(index, now) }
+      const report: MachineReport = {
+        deviceCode: d.code,
+        seq: 1,
+        ...historyOf(index, now, !faulted.has(deviceId)),
+      }
       // The longest log, the owner's first machine's, stays within what a machine may send at once.
       await checkReport(trx, report, 2000, now)
       await storeReport(trx, deviceId, report, now)
