@@ -58,12 +58,12 @@ export interface Measure {
   workers?: number
 }
 
-/** Checks that the endpoint answers 200, then loads it; `total` is the answer's row count, if it has one. */
+/** Checks that the endpoint answers 200, then loads it; the row is named with the rows one answer holds. */
 export async function measure(m: Measure) {
   const headers = { authorization: `Bearer ${m.token}` }
   const check = (await (await fetch(m.url, { method: m.method, headers })).json()) as {
     code: number
-    total?: number
+    rows?: unknown[]
   }
   if (check.code !== 200) throw new Error(`${m.name} answered ${check.code}`)
   const r = await autocannon({
@@ -75,7 +75,7 @@ export async function measure(m: Measure) {
     ...(m.workers && { workers: m.workers }),
   })
   return {
-    endpoint: m.name + (check.total !== undefined ? ` (${check.total} rows)` : ''),
+    endpoint: m.name + (check.rows ? ` (${check.rows.length} rows)` : ''),
     'req/s': Math.round(r.requests.average),
     'p99 ms': r.latency.p99,
     'non-200': r.non2xx + r.errors,
