@@ -1,14 +1,20 @@
 import { ACCOUNT_KEY_MAX, ResultCode, type BindDeviceParams } from '@kelvara/contract'
+import type { Insertable } from 'kysely'
 import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
+import type { DeviceUserTable } from '../../db/schema'
+import type { Account } from '../accounts/repository'
 import { isUniqueViolation } from '../db-errors'
 import { findAccount } from '../accounts/repository'
 import { claim, HOUR_MS } from '../limits'
 import { machineBound } from '../messages/events'
 import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
 import { refuse } from '../refusal'
+import { EMPTY_CODE, machineByCode, NOT_BOUND } from './scope'
 
-export const EMPTY_CODE = '请输入设备编码'
+// The one writer of the device_user and binding_event tables.
+
+export { EMPTY_CODE }
 /** An owner hears the same for a code that names no machine and for a machine somebody holds. */
 export const OWNER_REFUSED = '设备编码无效或已被绑定'
 /** A dealer hears the same for a code that names no machine and for another network's machine. */
@@ -76,18 +82,14 @@ export async function bindDevice(
   const now = Date.now()
   try {
     return await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('device_user')
-        .values({
-          device_id: device.id,
-          account_id: accountId,
-          possession_type: 1,
-          start_rental_time: null,
-          rental_day: null,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await insertBinding(trx, {
+        device_id: device.id,
+        account_id: accountId,
+        possession_type: 1,
+        start_rental_time: null,
+        rental_day: null,
+        created_at: now,
+      })
       await trx
         .insertInto('binding_event')
         .values({
@@ -101,7 +103,7 @@ export async function bindDevice(
         .execute()
       const holder = await findAccount(trx, accountId)
       if (holder) await machineBound(trx, { deviceCode: code, holder, dealerId: device.dealer_id }, now)
-      return row.id
+      return id
     })
   } catch (err) {
     if (isUniqueViolation(err)) refuse(taken)
@@ -130,4 +132,56 @@ export async function bindForCustomer(db: Db, by: BindingCaller, params: BindDev
     const customer = await ownCustomer(db, by.actorId, Number(ref))
     return bindDevice(db, code, customer.id, { ...by, stockOf: by.actorId })
   })
+}
+
+/** A binding as it is; the seed also binds its rented and warranted demo machines through here. */
+export async function insertBinding(db: Db, row: Insertable<DeviceUserTable>): Promise<number> {
+  const { id } = await db.insertInto('device_user').values(row).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export interface UnbindCaller {
+  account: Account
+  address: string
+}
+
+/**
+ * Takes a machine of the caller's network from its holder: the holder itself, the dealer of its
+ * network or its manufacturer may. The machine stays allocated to its dealer, so it is that
+ * dealer's stock again; the unbinding is recorded like a binding.
+ */
+export async function unbindDevice(db: Db, by: UnbindCaller, rawCode: string | undefined): Promise<void> {
+  const machine = await machineByCode(db, by.account, rawCode)
+  const binding = machine.binding ?? refuse(NOT_BOUND)
+  const now = Date.now()
+  await db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('device_user').where('id', '=', binding.id).executeTakeFirst()
+    // Unbound at the same moment by somebody else: theirs is the one recorded.
+    if (!Number(gone.numDeletedRows)) refuse(NOT_BOUND)
+    await trx
+      .insertInto('binding_event')
+      .values({
+        device_id: machine.id,
+        account_id: binding.holderId,
+        actor_id: by.account.id,
+        action: 'unbind',
+        address: by.address,
+        at: now,
+      })
+      .execute()
+  })
+}
+
+/** The days a binding grants: rental and warranty, each null when none were granted. */
+export async function setBindingTerms(
+  db: Db,
+  bindingId: number,
+  terms: { rentalDay?: number | null; warrantyDay?: number | null },
+): Promise<void> {
+  const patch = {
+    ...(terms.rentalDay !== undefined && { rental_day: terms.rentalDay }),
+    ...(terms.warrantyDay !== undefined && { warranty_day: terms.warrantyDay }),
+  }
+  if (Object.keys(patch).length)
+    await db.updateTable('device_user').set(patch).where('id', '=', bindingId).execute()
 }

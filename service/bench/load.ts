@@ -1,0 +1,86 @@
+/**
+ * What the bench scripts share: a server for a generated database in a process of its own, so
+ * the load generator does not share its CPU (the child `startServer` forks runs this file), and
+ * one measured endpoint as a row of the printed table.
+ */
+import { fork } from 'node:child_process'
+import autocannon from 'autocannon'
+import { buildApp } from '../src/app'
+import { loadSettings } from '../src/config'
+import { openDatabase } from '../src/db/connect'
+
+async function serve(dataDir: string) {
+  const handle = openDatabase({ dataDir })
+  // Limits come from the environment the bench sets; demo data and demo keys stay off.
+  const settings = loadSettings(process.env, {
+    dataDir,
+    demo: false,
+    logLevel: 'silent',
+    demoMachineSecret: '',
+  })
+  const app = await buildApp({ settings, handle, logger: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
+  process.on('disconnect', () => process.exit(0))
+}
+
+export async function startServer(dataDir: string, env: Record<string, string> = {}) {
+  // BENCH_PROFILE=<dir> writes a CPU profile of the server there.
+  const prof = process.env.BENCH_PROFILE
+  const child = fork(import.meta.filename, [], {
+    env: { ...process.env, ...env, BENCH_SERVE: dataDir },
+    execArgv: [...process.execArgv, ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [])],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m) => resolve((m as { port: number }).port))
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  return {
+    base: `http://127.0.0.1:${port}/prod-api`,
+    stop: async () => {
+      child.disconnect()
+      await exited
+    },
+  }
+}
+
+export interface Measure {
+  name: string
+  url: string
+  method?: 'GET' | 'POST'
+  token: string
+  connections: number
+  seconds: number
+  targetP99Ms: number
+  /** load generator threads; large answers need more than one to keep the server busy */
+  workers?: number
+}
+
+/** Checks that the endpoint answers 200, then loads it; the row is named with the rows one answer holds. */
+export async function measure(m: Measure) {
+  const headers = { authorization: `Bearer ${m.token}` }
+  const check = (await (await fetch(m.url, { method: m.method, headers })).json()) as {
+    code: number
+    rows?: unknown[]
+  }
+  if (check.code !== 200) throw new Error(`${m.name} answered ${check.code}`)
+  const r = await autocannon({
+    url: m.url,
+    method: m.method ?? 'GET',
+    connections: m.connections,
+    duration: m.seconds,
+    headers,
+    ...(m.workers && { workers: m.workers }),
+  })
+  return {
+    endpoint: m.name + (check.rows ? ` (${check.rows.length} rows)` : ''),
+    'req/s': Math.round(r.requests.average),
+    'p99 ms': r.latency.p99,
+    'non-200': r.non2xx + r.errors,
+    ok: r.latency.p99 < m.targetP99Ms ? 'yes' : 'NO',
+  }
+}
+
+if (process.env.BENCH_SERVE) await serve(process.env.BENCH_SERVE)
