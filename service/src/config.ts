@@ -3,6 +3,9 @@ import path from 'node:path'
 export const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
 export const DEMO_SMS_CODE = '123456'
 export const DEMO_PASSWORD = 'Kelvara2026'
+/** Published with the demo, so a production start refuses the secret. */
+export const DEMO_OSS_ACCESS_KEY_ID = 'KvDemoUploadKeyId2026xyz'
+export const DEMO_OSS_ACCESS_KEY_SECRET = 'KvDemoUploadSecretNotForProd26'
 
 export interface Settings {
   port: number
@@ -23,7 +26,19 @@ export interface Settings {
   serviceBaseAddress: string
   /** addresses of proxies whose forwarded-for headers are believed; none by default */
   trustProxy: string[]
+  oss: OssSettings
   limits: Limits
+}
+
+/** The picture bucket: the app posts signed forms straight to it. */
+export interface OssSettings {
+  /** where forms are posted, ending in "/"; every picture's public address starts with it */
+  endpoint: string
+  /** the endpoint is the service's own stand-in bucket at `/oss/` */
+  standIn: boolean
+  accessKeyId: string
+  /** signs upload policies; never sent to the app, never logged. Empty turns uploads off. */
+  accessKeySecret: string
 }
 
 /** Limits that protect the service and the people behind the numbers it texts. */
@@ -38,6 +53,8 @@ export interface Limits {
   loginFailures: { perAddress: number; perNumber: number }
   /** accounts one dealer or manufacturer may create per hour */
   accountsCreatedPerHour: number
+  /** picture uploads one account may have signed per hour */
+  uploadsPerHour: number
 }
 
 /** "a/b" into two positive whole numbers; `fallback` when empty or malformed. */
@@ -67,6 +84,18 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     smsGlobalPerMinute: whole(env.SMS_GLOBAL_LIMIT, 300),
     loginFailures: { perAddress: loginAddress, perNumber: loginNumber },
     accountsCreatedPerHour: whole(env.ACCOUNT_CREATION_LIMIT, 50),
+    uploadsPerHour: whole(env.UPLOAD_LIMIT, 100),
+  }
+}
+
+/** Unset, the endpoint is the stand-in beside the service, at the address the app calls it by. */
+function loadOss(env: NodeJS.ProcessEnv, demo: boolean, serviceBaseAddress: string): OssSettings {
+  const endpoint = (env.OSS_ENDPOINT ?? '').trim()
+  return {
+    endpoint: endpoint || `${serviceBaseAddress.replace(/\/+$/, '')}/oss/`,
+    standIn: !endpoint,
+    accessKeyId: env.OSS_ACCESS_KEY_ID || (demo ? DEMO_OSS_ACCESS_KEY_ID : ''),
+    accessKeySecret: env.OSS_ACCESS_KEY_SECRET || (demo ? DEMO_OSS_ACCESS_KEY_SECRET : ''),
   }
 }
 
@@ -82,6 +111,7 @@ export function loadSettings(
 ): Settings {
   const demo = flag(env.DEMO, true)
   const root = path.resolve(import.meta.dirname, '..', '..')
+  const serviceBaseAddress = env.SERVICE_BASE_ADDRESS ?? ''
   const s: Settings = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST || '127.0.0.1',
@@ -95,8 +125,9 @@ export function loadSettings(
     demoPassword: env.DEMO_PASSWORD || DEMO_PASSWORD,
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
-    serviceBaseAddress: env.SERVICE_BASE_ADDRESS ?? '',
+    serviceBaseAddress,
     trustProxy: list(env.TRUST_PROXY),
+    oss: loadOss(env, demo, serviceBaseAddress),
     limits: loadLimits(env),
     ...overrides,
   }
@@ -109,8 +140,14 @@ export function unsafeSettings(s: Settings): string[] {
   if (!/^[0-9a-f]{32}$/.test(s.clientId)) problems.push('CLIENT_ID must be 32 lower-case hex digits')
   if (!Number.isFinite(s.port) || s.port < 0 || s.port > 65535) problems.push('PORT is not a port number')
   if (!(s.sessionTtlDays > 0)) problems.push('SESSION_TTL_DAYS must be a positive number')
+  if (!/^(https?:\/\/[^/\s]+)?\/([^/\s]\S*\/)?$/.test(s.oss.endpoint))
+    problems.push('OSS_ENDPOINT must be an http(s) address or a path, ending in /')
+  if (!s.oss.accessKeyId !== !s.oss.accessKeySecret)
+    problems.push('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET are set together or not at all')
   if (s.demo) return problems
   if (s.smsFixedCode) problems.push('SMS_FIXED_CODE is set while DEMO is off: codes would be guessable')
   if (s.clientId === DEMO_CLIENT_ID) problems.push('CLIENT_ID is the public demo value while DEMO is off')
+  if (s.oss.accessKeySecret === DEMO_OSS_ACCESS_KEY_SECRET)
+    problems.push('OSS_ACCESS_KEY_SECRET is the public demo value while DEMO is off: anyone could upload')
   return problems
 }

@@ -6,6 +6,7 @@ import * as faultTally from './migrations/003-fault-tally'
 import * as networkIndexes from './migrations/003-network-indexes'
 import * as limitsAndBindingLog from './migrations/004-limits-and-binding-log'
 import * as messagesAndInformation from './migrations/006-messages-and-information'
+import * as uploadKeysAndFeedback from './migrations/008-upload-keys-and-feedback'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -24,6 +25,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '003-network-indexes': networkIndexes,
   '004-limits-and-binding-log': limitsAndBindingLog,
   '006-messages-and-information': messagesAndInformation,
+  '008-upload-keys-and-feedback': uploadKeysAndFeedback,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { agreementRoutes } from './agreement'
 import { authRoutes } from './auth'
+import { feedbackRoutes } from './feedback'
 import { homeRoutes } from './home'
 import { informationRoutes } from './information'
 import { messageRoutes } from './message'
+import { ossRoutes } from './oss'
 import { smsRoutes } from './sms'
 import { userRoutes } from './user'
 
@@ -19,4 +21,6 @@ export const routeFamilies: FastifyPluginAsync[] = [
   homeRoutes,
   messageRoutes,
   informationRoutes,
+  ossRoutes,
+  feedbackRoutes,
 ]
