@@ -3,6 +3,9 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEMO_CLIENT_ID, DEMO_OSS_ACCESS_KEY_SECRET, loadSettings, unsafeSettings } from '../src/config'
 
+/** A production start that is otherwise fine. */
+const prod = (env: Record<string, string>) => ({ DEMO: '0', CLIENT_ID: 'a'.repeat(32), ...env })
+
 describe('settings', () => {
   it('gives the documented defaults in demo mode', () => {
     const s = loadSettings({})
@@ -23,34 +26,17 @@ describe('settings', () => {
     ['a malformed client id', { DEMO: '0', CLIENT_ID: 'NOT-HEX' }, /32 lower-case hex/],
     [
       'the demo upload secret',
-      {
-        DEMO: '0',
-        CLIENT_ID: 'a'.repeat(32),
-        OSS_ACCESS_KEY_ID: 'k',
-        OSS_ACCESS_KEY_SECRET: DEMO_OSS_ACCESS_KEY_SECRET,
-      },
+      prod({ OSS_ACCESS_KEY_ID: 'k', OSS_ACCESS_KEY_SECRET: DEMO_OSS_ACCESS_KEY_SECRET }),
       /OSS_ACCESS_KEY_SECRET is the public demo value/,
     ],
-    [
-      'an upload secret without its key id',
-      { DEMO: '0', CLIENT_ID: 'a'.repeat(32), OSS_ACCESS_KEY_SECRET: 's' },
-      /together/,
-    ],
+    ['an upload secret without its key id', prod({ OSS_ACCESS_KEY_SECRET: 's' }), /together/],
     [
       'a bucket address without its closing /',
-      { DEMO: '0', CLIENT_ID: 'a'.repeat(32), OSS_ENDPOINT: 'https://b.example.test' },
+      prod({ OSS_ENDPOINT: 'https://b.example.test' }),
       /OSS_ENDPOINT/,
     ],
-    [
-      'a bucket address of another scheme',
-      { DEMO: '0', CLIENT_ID: 'a'.repeat(32), OSS_ENDPOINT: 'ftp://b.example.test/' },
-      /OSS_ENDPOINT/,
-    ],
-    [
-      'a bucket address of any scheme',
-      { DEMO: '0', CLIENT_ID: 'a'.repeat(32), OSS_ENDPOINT: '//b.example.test/' },
-      /OSS_ENDPOINT/,
-    ],
+    ['a bucket address of another scheme', prod({ OSS_ENDPOINT: 'ftp://b.example.test/' }), /OSS_ENDPOINT/],
+    ['a bucket address of any scheme', prod({ OSS_ENDPOINT: '//b.example.test/' }), /OSS_ENDPOINT/],
   ])('refuses a production start with %s', (_what, env, problem) => {
     expect(unsafeSettings(loadSettings(env)).join('\n')).toMatch(problem)
   })

@@ -140,7 +140,7 @@ describe('signing', () => {
     expect(f.signature).toBe(signPolicy(f.policy, svc.settings.oss.accessKeySecret))
   })
 
-  it('gives a pick of nine nine keys, and keys asked for one by one in the same millisecond never repeat', async () => {
+  it('gives nine keys for a pick of nine, and keys asked for one by one in the same millisecond never repeat', async () => {
     const nine = (await signForms({ count: 9 })).body.data.forms.map((f: Fields) => f.key)
     expect(new Set(nine).size).toBe(9)
     // More forms than one millisecond has numbers: the key's time moves on rather than repeat.

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import type { UploadForms, UploadPolicyForm } from '@kelvara/contract'
 import { ResultCode, UPLOAD_EXTENSIONS, UploadPrefix } from '@kelvara/contract'
 import type { OssSettings } from '../../config'
@@ -18,11 +19,14 @@ const EXTENSIONS: readonly string[] = UPLOAD_EXTENSIONS
 /**
  * Takes a key no other form has been given: the issued keys live in a table with the key as its
  * primary key, so parallel requests (one per file of a pick, or from several processes) never
- * share one. A taken key is drawn again; a millisecond whose numbers are all taken moves on.
+ * share one. A taken key tries the next number from a random start; a millisecond whose numbers
+ * are all taken moves on to the next.
  */
 async function issueKey(db: Db, accountId: number, prefix: string, extension: string, now: number) {
+  const start = randomInt(KEY_RANDOM_SPAN)
   for (let attempt = 0; ; attempt++) {
-    const key = objectKey(prefix, extension, now + Math.floor(attempt / KEY_RANDOM_SPAN))
+    const time = now + Math.floor(attempt / KEY_RANDOM_SPAN)
+    const key = objectKey(prefix, extension, time, (start + attempt) % KEY_RANDOM_SPAN)
     const row = await db
       .insertInto('upload_key')
       .values({ key, account_id: accountId, issued_at: now, expires_at: now + POLICY_LIFETIME_MS })
