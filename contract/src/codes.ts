@@ -90,3 +90,19 @@ export const MessageType = { SYSTEM: 1, ORDER: 2 } as const
 
 /** `isRead` as the app reads it: 2 unread, anything else read. */
 export const MessageReadState = { READ: 1, UNREAD: 2 } as const
+
+/**
+ * Folders of the picture bucket that the app may upload into, and the endings a key may have.
+ * A key's ending names no real type: the bucket tells pictures apart by their bytes.
+ */
+export const UploadPrefix = {
+  IMAGE: 'app/image/',
+  AVATAR: 'app/avatar/',
+  FEEDBACK: 'app/feedback/',
+} as const
+export type UploadPrefix = ValueOf<typeof UploadPrefix>
+
+export const UPLOAD_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif'] as const
+
+/** Pictures one pick, and one feedback, may hold. */
+export const MAX_PICTURES = 9

@@ -14,6 +14,7 @@ import { LoggingSmsSender, type SmsSender } from './domain/codes/sms'
 import { Refusal } from './domain/refusal'
 import { rememberSessions } from './domain/sessions/sessions'
 import { authHook } from './http/auth'
+import { bucketStandIn } from './http/bucket-stand-in'
 import { failure, refusalStatus } from './http/envelope'
 import { HOUSEKEEPING_EVERY_MS, pruneExpired } from './domain/housekeeping'
 import { refuseBadInput, registerSecurityHeaders } from './http/hardening'
@@ -45,6 +46,7 @@ const REDACT = [
   '*.code',
   '*.token',
   '*.access_token',
+  '*.accessKeySecret',
 ]
 
 export interface BuildOptions {
@@ -138,6 +140,8 @@ export async function buildApp({
     },
     { prefix: API_PREFIX },
   )
+  if (settings.oss.standIn)
+    await app.register(bucketStandIn, { prefix: '/oss', oss: settings.oss, dataDir: settings.dataDir })
 
   const index = path.join(settings.appDist, 'index.html')
   const hasApp = fs.existsSync(index)

@@ -5,6 +5,9 @@ export const DEMO_SMS_CODE = '123456'
 export const DEMO_PASSWORD = 'Kelvara2026'
 /** Public like the demo client id: demo machine keys are derived from it, so it is for demos only. */
 export const DEMO_MACHINE_SECRET = 'kelvara-demo-machines'
+/** Published with the demo, so a production start refuses the secret. */
+export const DEMO_OSS_ACCESS_KEY_ID = 'KvDemoUploadKeyId2026xyz'
+export const DEMO_OSS_ACCESS_KEY_SECRET = 'KvDemoUploadSecretNotForProd26'
 
 export interface Settings {
   port: number
@@ -27,7 +30,19 @@ export interface Settings {
   trustProxy: string[]
   /** demo machines' keys are derived from this; empty outside demo mode */
   demoMachineSecret: string
+  oss: OssSettings
   limits: Limits
+}
+
+/** The picture bucket: the app posts signed forms straight to it. */
+export interface OssSettings {
+  /** where forms are posted, ending in "/"; every picture's public address starts with it */
+  endpoint: string
+  /** the endpoint is the service's own stand-in bucket at `/oss/` */
+  standIn: boolean
+  accessKeyId: string
+  /** signs upload policies; never sent to the app, never logged. Empty turns uploads off. */
+  accessKeySecret: string
 }
 
 /** Limits that protect the service and the people behind the numbers it texts. */
@@ -48,6 +63,8 @@ export interface Limits {
   machineReportsPerMinute: number
   /** runs, samples and faults one report may carry together */
   machineReportEntries: number
+  /** picture uploads one account may have signed per hour */
+  uploadsPerHour: number
 }
 
 /** "a/b" into two positive whole numbers; `fallback` when empty or malformed. */
@@ -80,6 +97,18 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     commandsPerHour: whole(env.COMMAND_LIMIT, 60),
     machineReportsPerMinute: whole(env.MACHINE_REPORT_LIMIT, 120),
     machineReportEntries: Math.min(whole(env.MACHINE_REPORT_ENTRIES, 2000), 10_000),
+    uploadsPerHour: whole(env.UPLOAD_LIMIT, 100),
+  }
+}
+
+/** Unset, the endpoint is the stand-in beside the service, at the address the app calls it by. */
+function loadOss(env: NodeJS.ProcessEnv, demo: boolean, serviceBaseAddress: string): OssSettings {
+  const endpoint = (env.OSS_ENDPOINT ?? '').trim()
+  return {
+    endpoint: endpoint || `${serviceBaseAddress.replace(/\/+$/, '')}/oss/`,
+    standIn: !endpoint,
+    accessKeyId: env.OSS_ACCESS_KEY_ID || (demo ? DEMO_OSS_ACCESS_KEY_ID : ''),
+    accessKeySecret: env.OSS_ACCESS_KEY_SECRET || (demo ? DEMO_OSS_ACCESS_KEY_SECRET : ''),
   }
 }
 
@@ -95,6 +124,7 @@ export function loadSettings(
 ): Settings {
   const demo = flag(env.DEMO, true)
   const root = path.resolve(import.meta.dirname, '..', '..')
+  const serviceBaseAddress = env.SERVICE_BASE_ADDRESS ?? ''
   const s: Settings = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST || '127.0.0.1',
@@ -108,9 +138,10 @@ export function loadSettings(
     demoPassword: env.DEMO_PASSWORD || DEMO_PASSWORD,
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
-    serviceBaseAddress: env.SERVICE_BASE_ADDRESS ?? '',
+    serviceBaseAddress,
     trustProxy: list(env.TRUST_PROXY),
     demoMachineSecret: env.DEMO_MACHINE_SECRET ?? (demo ? DEMO_MACHINE_SECRET : ''),
+    oss: loadOss(env, demo, serviceBaseAddress),
     limits: loadLimits(env),
     ...overrides,
   }
@@ -123,10 +154,16 @@ export function unsafeSettings(s: Settings): string[] {
   if (!/^[0-9a-f]{32}$/.test(s.clientId)) problems.push('CLIENT_ID must be 32 lower-case hex digits')
   if (!Number.isFinite(s.port) || s.port < 0 || s.port > 65535) problems.push('PORT is not a port number')
   if (!(s.sessionTtlDays > 0)) problems.push('SESSION_TTL_DAYS must be a positive number')
+  if (!/^(https?:\/\/[^/\s]+)?\/([^/\s]\S*\/)?$/.test(s.oss.endpoint))
+    problems.push('OSS_ENDPOINT must be an http(s) address or a path, ending in /')
+  if (!s.oss.accessKeyId !== !s.oss.accessKeySecret)
+    problems.push('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET are set together or not at all')
   if (s.demo) return problems
   if (s.smsFixedCode) problems.push('SMS_FIXED_CODE is set while DEMO is off: codes would be guessable')
   if (s.clientId === DEMO_CLIENT_ID) problems.push('CLIENT_ID is the public demo value while DEMO is off')
   if (s.demoMachineSecret)
     problems.push('DEMO_MACHINE_SECRET is set while DEMO is off: machine keys would be derivable')
+  if (s.oss.accessKeySecret === DEMO_OSS_ACCESS_KEY_SECRET)
+    problems.push('OSS_ACCESS_KEY_SECRET is the public demo value while DEMO is off: anyone could upload')
   return problems
 }

@@ -3,10 +3,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEMO_CLIENT_ID, loadSettings, unsafeSettings } from '../src/config'
+import { DEMO_CLIENT_ID, DEMO_OSS_ACCESS_KEY_SECRET, loadSettings, unsafeSettings } from '../src/config'
 import { openDatabase } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import { seedDemo } from '../src/seed'
+
+/** A production start that is otherwise fine. */
+const prod = (env: Record<string, string>) => ({ DEMO: '0', CLIENT_ID: 'a'.repeat(32), ...env })
 
 describe('settings', () => {
   it('gives the documented defaults in demo mode', () => {
@@ -26,11 +29,20 @@ describe('settings', () => {
     ['the demo client id', { DEMO: 'off', CLIENT_ID: DEMO_CLIENT_ID }, /CLIENT_ID/],
     ['no client id at all', { DEMO: 'false' }, /CLIENT_ID/],
     ['a malformed client id', { DEMO: '0', CLIENT_ID: 'NOT-HEX' }, /32 lower-case hex/],
+    ['a demo machine secret', prod({ DEMO_MACHINE_SECRET: 'kelvara-demo-machines' }), /DEMO_MACHINE_SECRET/],
     [
-      'a demo machine secret',
-      { DEMO: '0', CLIENT_ID: 'a'.repeat(32), DEMO_MACHINE_SECRET: 'kelvara-demo-machines' },
-      /DEMO_MACHINE_SECRET/,
+      'the demo upload secret',
+      prod({ OSS_ACCESS_KEY_ID: 'k', OSS_ACCESS_KEY_SECRET: DEMO_OSS_ACCESS_KEY_SECRET }),
+      /OSS_ACCESS_KEY_SECRET is the public demo value/,
     ],
+    ['an upload secret without its key id', prod({ OSS_ACCESS_KEY_SECRET: 's' }), /together/],
+    [
+      'a bucket address without its closing /',
+      prod({ OSS_ENDPOINT: 'https://b.example.test' }),
+      /OSS_ENDPOINT/,
+    ],
+    ['a bucket address of another scheme', prod({ OSS_ENDPOINT: 'ftp://b.example.test/' }), /OSS_ENDPOINT/],
+    ['a bucket address of any scheme', prod({ OSS_ENDPOINT: '//b.example.test/' }), /OSS_ENDPOINT/],
   ])('refuses a production start with %s', (_what, env, problem) => {
     expect(unsafeSettings(loadSettings(env)).join('\n')).toMatch(problem)
   })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, DEMO_CLIENT_ID } from './fixtures'
+import { loadSettings } from '../src/config'
 import { BAD_NUMBER_MSG, BAD_TEXT_MSG } from '../src/http/hardening'
 import { startService, type TestService } from './harness'
 
@@ -83,6 +84,22 @@ describe('headers of every answer', () => {
     expect(csp).toContain("default-src 'self'")
     expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).toMatch(/connect-src 'self' https:\/\/api\.example\.test(;|$)/)
+  })
+
+  it('lets the app post to and show pictures of a bucket elsewhere', async () => {
+    const settings = loadSettings({ OSS_ENDPOINT: 'https://bucket.example.test/kv/' })
+    const b = await startService({ oss: settings.oss })
+    try {
+      const res = await b.app.inject({ method: 'GET', url: '/prod-api/app/agreement/getAgreement/yhxy' })
+      const csp = String(res.headers['content-security-policy'])
+      for (const directive of ['img-src', 'connect-src', 'form-action'])
+        expect(csp).toMatch(new RegExp(`${directive} [^;]*https://bucket\\.example\\.test(;| |$)`))
+      // The stand-in steps aside for a real bucket.
+      expect((await b.app.inject({ method: 'GET', url: '/oss/app/image/1.png' })).statusCode).toBe(404)
+      expect((await b.app.inject({ method: 'POST', url: '/oss/' })).body).not.toContain('<Error>')
+    } finally {
+      await b.close()
+    }
   })
 
   it('forbids caching of service answers, errors included', async () => {

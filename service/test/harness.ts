@@ -68,6 +68,7 @@ export function roomyLimits(over: Partial<Limits> = {}): Limits {
     accountsCreatedPerHour: 100_000,
     commandsPerHour: 100_000,
     machineReportsPerMinute: 100_000,
+    uploadsPerHour: 100_000,
     ...over,
   }
 }

@@ -245,6 +245,9 @@ describe('who may ask what', () => {
       },
       { owner: 200, dealer: 404, maker: 404, other: 404, none: 401 },
     ]),
+    [{ route: 'POST /app/oss/policy', what: 'for one picture', params: () => ({}) }, signedIn(200)],
+    [{ route: 'POST /app/feedback', what: 'with an empty form', params: () => ({}) }, signedIn(400)],
+    [{ route: 'GET /app/feedback/list' }, { owner: 403, dealer: 403, maker: 200, other: 403, none: 401 }],
     [{ route: 'POST /auth/logout', endsSession: true }, signedIn(200)],
   ]
   const cases = matrix.flatMap(([endpoint, expected]) =>

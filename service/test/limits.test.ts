@@ -7,6 +7,7 @@ import { claim, pruneCounters, returnGap, takeGap } from '../src/domain/limits'
 import { TOO_MANY_FAILURES as LOGIN_TOO_MANY } from '../src/domain/sessions/login'
 import { TOO_MANY_ACCOUNTS } from '../src/domain/network/members'
 import { MSG } from '../src/domain/codes/sms'
+import { TOO_MANY_UPLOADS } from '../src/domain/pictures/signing'
 import { DEMO, DEMO_CLIENT_ID, DEMO_CUSTOMERS, DEMO_PASSWORD } from './fixtures'
 import { freshDatabase, roomyLimits, startService, type TestService } from './harness'
 
@@ -220,6 +221,29 @@ describe('limits that hold under parallel requests', () => {
       expect(tally(answers)).toEqual({ 添加成功: 5, [TOO_MANY_ACCOUNTS]: 15 })
       expect(answers.find((a) => a.body.code !== 200)?.status).toBe(429)
     })
+  })
+})
+
+describe('picture uploads', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService({ limits: roomyLimits({ uploadsPerHour: 30 }) })
+  })
+  afterAll(() => s.close())
+
+  it('signs 30 pictures an hour per account however many requests arrive at once, counting each picture', async () => {
+    const token = await s.login(DEMO.owner, 1)
+    const sign = (count: number) => s.call('POST', '/app/oss/policy', { token, body: { count } })
+    const answers = await parallel(100, () => sign(1))
+    expect(tally(answers)).toEqual({ 操作成功: 30, [TOO_MANY_UPLOADS]: 70 })
+    expect(answers.find((a) => a.body.code !== 200)?.status).toBe(429)
+    // Another account has its own 30; a pick larger than what is left is refused whole and
+    // leaves the rest for a smaller one.
+    const other = await s.login(DEMO.dealer, 2)
+    const signOther = (count: number) => s.call('POST', '/app/oss/policy', { token: other, body: { count } })
+    expect((await parallel(3, () => signOther(9))).filter((a) => a.body.code === 200)).toHaveLength(3)
+    expect((await signOther(9)).body.msg).toBe(TOO_MANY_UPLOADS)
+    expect((await signOther(3)).body.data.forms).toHaveLength(3)
   })
 })
 

@@ -245,6 +245,31 @@ export interface ManufacturerContactTable {
   sort: number
 }
 
+/** A key handed out in a signed upload form; kept while the form holds, so no key is given twice. */
+export interface UploadKeyTable {
+  key: string
+  account_id: number
+  issued_at: number
+  expires_at: number
+}
+
+/** What an account told the manufacturer; its pictures are in feedback_picture. */
+export interface FeedbackTable {
+  id: Generated<number>
+  account_id: number
+  content: string
+  contact_way: string
+  created_at: number
+}
+
+export interface FeedbackPictureTable {
+  id: Generated<number>
+  feedback_id: number
+  /** place in the order the pictures were added, from 0 */
+  seq: number
+  address: string
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -269,4 +294,7 @@ export interface Database {
   device_command: DeviceCommandTable
   consumable_part: ConsumablePartTable
   manufacturer_contact: ManufacturerContactTable
+  upload_key: UploadKeyTable
+  feedback: FeedbackTable
+  feedback_picture: FeedbackPictureTable
 }

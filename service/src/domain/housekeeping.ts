@@ -1,6 +1,7 @@
 import type { Db } from '../db/connect'
 import { pruneCounters } from './limits'
 import { pruneCodes } from './codes/sms'
+import { pruneUploadKeys } from './pictures/signing'
 
 export const HOUSEKEEPING_EVERY_MS = 10 * 60 * 1000
 
@@ -8,4 +9,5 @@ export const HOUSEKEEPING_EVERY_MS = 10 * 60 * 1000
 export async function pruneExpired(db: Db, now = Date.now()): Promise<void> {
   await pruneCounters(db, now)
   await pruneCodes(db, now)
+  await pruneUploadKeys(db, now)
 }

@@ -36,15 +36,15 @@ export interface Claim {
 /**
  * Counts one attempt on each counter in turn before the attempt is made, and grants it only while
  * every count stays within its `max`: however many requests arrive at once, at most `max` get
- * through. A counter that refuses stops the count, so attempts refused by a narrow counter (one
+ * through (`by` counts one attempt as several). A counter that refuses stops the count, so attempts refused by a narrow counter (one
  * address) do not fill a wider one (every address) after it.
  */
-export async function claim(db: Db, counters: Counter[], now = Date.now()): Promise<Claim> {
+export async function claim(db: Db, counters: Counter[], now = Date.now(), by = 1): Promise<Claim> {
   const counted: Counter[] = []
   let granted = true
   for (const c of counters) {
     counted.push(c)
-    if ((await countHit(db, c.key, c.windowMs, now)) > c.max) {
+    if ((await countHit(db, c.key, c.windowMs, now, by)) > c.max) {
       granted = false
       break
     }
@@ -52,7 +52,7 @@ export async function claim(db: Db, counters: Counter[], now = Date.now()): Prom
   return {
     granted,
     release: async () => {
-      for (const c of counted) await countHit(db, c.key, c.windowMs, now, -1)
+      for (const c of counted) await countHit(db, c.key, c.windowMs, now, -by)
     },
   }
 }

@@ -47,11 +47,14 @@ function originOf(address: string): string {
 
 /**
  * Security headers on every answer. The policy allows only what the app loads: its own origin
- * (pictures included), the service base address when it is elsewhere, and pages of any web
- * address inside the app's web view.
+ * (pictures included), the service base address and the picture bucket when they are elsewhere,
+ * and pages of any web address inside the app's web view.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const extra = [originOf(settings.serviceBaseAddress)].filter(Boolean)
+  // The picture bucket may live elsewhere: the app posts to it and shows its pictures.
+  const extra = [...new Set([originOf(settings.serviceBaseAddress), originOf(settings.oss.endpoint)])].filter(
+    Boolean,
+  )
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,

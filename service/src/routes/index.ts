@@ -3,10 +3,12 @@ import { agreementRoutes } from './agreement'
 import { authRoutes } from './auth'
 import { deviceRoutes } from './device'
 import { deviceExceptionRoutes } from './deviceException'
+import { feedbackRoutes } from './feedback'
 import { homeRoutes } from './home'
 import { informationRoutes } from './information'
 import { machineRoutes } from './machine'
 import { messageRoutes } from './message'
+import { ossRoutes } from './oss'
 import { smsRoutes } from './sms'
 import { userRoutes } from './user'
 
@@ -26,4 +28,6 @@ export const routeFamilies: FastifyPluginAsync[] = [
   deviceRoutes,
   deviceExceptionRoutes,
   machineRoutes,
+  ossRoutes,
+  feedbackRoutes,
 ]
