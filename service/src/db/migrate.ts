@@ -5,6 +5,7 @@ import * as smsAttempts from './migrations/002-sms-attempts'
 import * as faultTally from './migrations/003-fault-tally'
 import * as networkIndexes from './migrations/003-network-indexes'
 import * as limitsAndBindingLog from './migrations/004-limits-and-binding-log'
+import * as deviceCare from './migrations/005-device-care'
 import * as messagesAndInformation from './migrations/006-messages-and-information'
 
 /**
@@ -23,6 +24,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '003-fault-tally': faultTally,
   '003-network-indexes': networkIndexes,
   '004-limits-and-binding-log': limitsAndBindingLog,
+  '005-device-care': deviceCare,
   '006-messages-and-information': messagesAndInformation,
 }
 
