@@ -171,7 +171,11 @@ export async function buildApp({
     })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && ![API_PREFIX, '/oss/', PACKAGES_PATH].some((p) => req.url.startsWith(p))) {
+    if (
+      hasApp &&
+      req.method === 'GET' &&
+      ![API_PREFIX, '/oss/', PACKAGES_PATH].some((p) => req.url.startsWith(p))
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     }
     return reply.status(404).send(failure(ResultCode.NOT_FOUND, '接口不存在'))
