@@ -37,8 +37,8 @@ async function account(type: 1 | 2 | 3, parent?: string) {
 }
 
 let nextCode = 0
-/** A machine of `dealer`'s stock, bound to `holder` when given. */
-async function machine(dealer: string, holder?: number) {
+/** A machine of `dealer`'s stock, bound to `holder` when given, made by `maker` or the demo's. */
+async function machine(dealer: string, holder?: number, maker?: number) {
   const model = await db()
     .selectFrom('device_model')
     .select(['id', 'manufacturer_id'])
@@ -48,7 +48,7 @@ async function machine(dealer: string, holder?: number) {
     device_code: code,
     model_id: model.id,
     dealer_id: await idOf(dealer),
-    manufacturer_id: model.manufacturer_id,
+    manufacturer_id: maker ?? model.manufacturer_id,
     device_status: 1,
     lock_flg: 0,
     lock_time: null,
@@ -160,11 +160,13 @@ describe('cancelling an account', () => {
     ['a dealer with customers', 2, MAKER, 'customer', HAS_CUSTOMERS],
     ['a dealer with machines in stock', 2, MAKER, 'stock', HAS_STOCK],
     ['a manufacturer with dealers', 3, undefined, 'dealer', HAS_DEALERS],
+    ['a manufacturer with machines of its make', 3, undefined, 'make', HAS_STOCK],
   ] as const)('refuses %s and keeps it signed in', async (_n, type, parent, has, msg) => {
     const head = await account(type, parent)
     if (has === 'customer') await account(1, head.mobile)
     if (has === 'dealer') await account(2, head.mobile)
     if (has === 'stock') await machine(head.mobile)
+    if (has === 'make') await machine(DEALER, undefined, head.id)
     const { body } = await post('/app/user/cancellation', head.token)
     expect(body).toMatchObject({ code: 400, msg, data: null })
     expect((await me(head.token)).body.data).toMatchObject({ mobile: head.mobile })

@@ -10,10 +10,16 @@ import { DEMO_RELEASE } from '../src/seed/releases'
 import { startService, type TestService } from './harness'
 
 let svc: TestService
+// A built app, so that its page is served for unknown addresses as in a deployment.
+const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-dist-'))
 beforeAll(async () => {
-  svc = await startService()
+  fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app page</title>')
+  svc = await startService({ appDist })
 })
-afterAll(() => svc.close())
+afterAll(async () => {
+  await svc.close()
+  fs.rmSync(appDist, { recursive: true, force: true })
+})
 
 const db = () => svc.handle.db
 
@@ -61,9 +67,16 @@ describe('app versions', () => {
         url: expect.stringMatching(/^\/packages\/kelvara-android-1\.3\.0-[0-9a-f]{12}\.apk$/),
       },
     })
-    // Served outside the API prefix, without a session, byte for byte.
-    const res = await svc.app.inject({ method: 'GET', url: body.data.url })
+    // Served outside the API prefix, without a session, byte for byte, with its length for the
+    // download's progress.
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: body.data.url,
+      headers: { 'accept-encoding': 'gzip, br' },
+    })
     expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(Number(res.headers['content-length'])).toBe(body.data.size)
     expect(res.body).toBe(content)
     // The other system still has its own newest release.
     expect((await check('2')).body.data.version).toBe(DEMO_RELEASE)
@@ -131,16 +144,23 @@ describe('app versions', () => {
     expect(body).toMatchObject({ code: 400, data: null })
   })
 
+  // The app shows "下载失败" for any answer but 200: never the app's page in a package's place.
   it.each([
     ['a missing package', '/packages/kelvara-android-9.9.9-000000000000.apk'],
-    ['the database beside the packages', '/packages/../kelvara.sqlite'],
-    ['the database, escaped', '/packages/%2e%2e%2fkelvara.sqlite'],
     ['a copy still arriving', '/packages/.incoming-000000000000'],
-  ])('serves nothing for %s', async (_n, url) => {
+  ])('answers %s with a refusal', async (_n, url) => {
     fs.writeFileSync(path.join(packagesDir(svc.settings.dataDir), '.incoming-000000000000'), 'half')
     const res = await svc.app.inject({ method: 'GET', url })
     expect([403, 404]).toContain(res.statusCode)
+    expect(res.body).not.toMatch(/half|app page/)
+  })
+
+  it.each([
+    ['plainly', '/packages/../kelvara.sqlite'],
+    ['escaped', '/packages/%2e%2e%2fkelvara.sqlite'],
+    ['half escaped', '/packages/..%2fkelvara.sqlite'],
+  ])('never serves the database beside the packages (%s)', async (_n, url) => {
+    const res = await svc.app.inject({ method: 'GET', url })
     expect(res.body).not.toContain('SQLite format')
-    expect(res.body).not.toContain('half')
   })
 })

@@ -9,25 +9,24 @@ import { cancelAccountRow, countChildren, type Account } from './repository'
 
 export const HAS_CUSTOMERS = '您名下还有客户，无法注销账号'
 export const HAS_DEALERS = '您名下还有经销商，无法注销账号'
-export const HAS_STOCK = '您名下还有库存设备，无法注销账号'
+export const HAS_STOCK = '您名下还有设备，无法注销账号'
 
 /**
- * A network cannot lose its head: its customers, dealers and stock would belong to nobody. The
- * manufacturer moves them first.
+ * A network cannot lose its head: its customers, dealers and machines would belong to nobody.
+ * They are moved elsewhere first.
  */
 async function checkNoNetwork(db: Db, account: Account): Promise<void> {
-  if (account.user_app_type === UserAppType.DEALER) {
-    if (await countChildren(db, account.id, UserAppType.USER)) refuse(HAS_CUSTOMERS)
-    const stock = await db
-      .selectFrom('device')
-      .select('id')
-      .where('dealer_id', '=', account.id)
-      .executeTakeFirst()
-    if (stock) refuse(HAS_STOCK)
-  }
-  if (account.user_app_type === UserAppType.MANUFACTURER) {
-    if (await countChildren(db, account.id, UserAppType.DEALER)) refuse(HAS_DEALERS)
-  }
+  const type = account.user_app_type
+  if (type === UserAppType.USER) return
+  const dealer = type === UserAppType.DEALER
+  if (await countChildren(db, account.id, dealer ? UserAppType.USER : UserAppType.DEALER))
+    refuse(dealer ? HAS_CUSTOMERS : HAS_DEALERS)
+  const machine = await db
+    .selectFrom('device')
+    .select('id')
+    .where(dealer ? 'dealer_id' : 'manufacturer_id', '=', account.id)
+    .executeTakeFirst()
+  if (machine) refuse(HAS_STOCK)
 }
 
 /** Gives every machine the account holds back to its dealer's stock, each recorded as an unbinding. */
