@@ -106,3 +106,27 @@ export const UPLOAD_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif'] as c
 
 /** Pictures one pick, and one feedback, may hold. */
 export const MAX_PICTURES = 9
+
+/** The system an update is for, as the app sends it: 1 Android, 2 iOS. */
+export const AppType = { ANDROID: 1, IOS: 2 } as const
+export type AppType = ValueOf<typeof AppType>
+
+/** Dotted version texts such as "1.2.1", as releases are numbered. */
+export const VERSION_PATTERN = /^\d{1,9}(\.\d{1,9}){0,3}$/
+
+/**
+ * Negative when `installed` is older than `offered`, zero when equal, positive when newer. Parts
+ * compare as numbers when both are numbers, else as text; a missing part counts as 0.
+ */
+export function compareVersion(installed: string, offered: string): number {
+  const a = installed.trim().split('.')
+  const b = offered.trim().split('.')
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? '0'
+    const y = b[i] ?? '0'
+    const numeric = /^\d+$/.test(x) && /^\d+$/.test(y)
+    const d = numeric ? Number(x) - Number(y) : x < y ? -1 : x > y ? 1 : 0
+    if (d !== 0) return Math.sign(d)
+  }
+  return 0
+}

@@ -51,3 +51,19 @@ export const EditPasswordForm = Type.Object({
   confirmPwd: text(64),
 })
 export type EditPasswordForm = Static<typeof EditPasswordForm>
+
+/**
+ * The fields of a profile change; only those sent change. Other fields are not stripped here
+ * but refused by the service, so a caller learns that the role or the number cannot be changed.
+ */
+export const ProfileForm = Type.Object({
+  /** a picture address of the service's own bucket, or empty for none */
+  avatar: text(512),
+  /** region: province, city and district joined */
+  region: text(128),
+  name: text(32),
+  /** the contact person and phone; owners only */
+  linkName: text(32),
+  linkPhone: text(32),
+})
+export type ProfileForm = Static<typeof ProfileForm>

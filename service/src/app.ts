@@ -20,6 +20,8 @@ import { HOUSEKEEPING_EVERY_MS, pruneExpired } from './domain/housekeeping'
 import { refuseBadInput, registerSecurityHeaders } from './http/hardening'
 import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
+import { packagesDir } from './domain/versions/publish'
+import { PACKAGES_PATH } from './domain/versions/releases'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -143,6 +145,20 @@ export async function buildApp({
   if (settings.oss.standIn)
     await app.register(bucketStandIn, { prefix: '/oss', oss: settings.oss, dataDir: settings.dataDir })
 
+  // Update packages: their names carry their digest, so a name always means the same bytes.
+  const packages = packagesDir(settings.dataDir)
+  fs.mkdirSync(packages, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: packages,
+    prefix: PACKAGES_PATH,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders(res) {
+      res.header('cache-control', 'public, max-age=31536000, immutable')
+    },
+  })
+
   const index = path.join(settings.appDist, 'index.html')
   const hasApp = fs.existsSync(index)
   if (hasApp) {
@@ -159,7 +175,11 @@ export async function buildApp({
     })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && !req.url.startsWith(API_PREFIX) && !req.url.startsWith('/oss/')) {
+    if (
+      hasApp &&
+      req.method === 'GET' &&
+      ![API_PREFIX, '/oss/', PACKAGES_PATH].some((p) => req.url.startsWith(p))
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     }
     return reply.status(404).send(failure(ResultCode.NOT_FOUND, '接口不存在'))

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../src/domain/accounts/passwords'
 import { insertAccount } from '../src/domain/accounts/repository'
-import { DEMO_CUSTOMERS, DEMO_DEALERS, DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
+import {
+  DEMO_CUSTOMERS,
+  DEMO_DEALERS,
+  DEMO_PASSWORD,
+  DEALER,
+  MAKER,
+  OTHER_DEALER,
+  OTHER_OWNER,
+  OWNER,
+} from './fixtures'
 import { registeredRoutes, startService, type TestService } from './harness'
 
 type Who = 'owner' | 'dealer' | 'maker' | 'other' | 'none'
@@ -59,11 +69,36 @@ interface Ask {
   params?: () => Record<string, unknown>
   /** signing out ends the session it is sent with, so each caller sends a session of its own */
   endsSession?: boolean
+  /** cancelling ends the account, so each caller is a new account of its role, without a network */
+  endsAccount?: boolean
 }
 
-async function ask({ route, params, endsSession }: Ask, who: Who) {
+let spent = 0
+/** A new account in the caller's place (an owner of the first dealer, a dealer of the manufacturer). */
+async function standIn(who: Exclude<Who, 'none'>): Promise<string> {
+  const [, role] = callers[who]
+  const parent = { 1: ids.get(DEALER), 2: ids.get(MAKER), 3: null }[role]
+  const mobile = `1370000${String(++spent).padStart(4, '0')}`
+  await insertAccount(svc.handle.db, {
+    mobile,
+    user_app_type: role,
+    name: '替身',
+    parent_id: parent,
+    password_hash: await hashPassword(DEMO_PASSWORD),
+  })
+  return svc.login(mobile, role)
+}
+
+async function ask({ route, params, endsSession, endsAccount }: Ask, who: Who) {
   const [method, url] = route.split(' ') as ['GET' | 'POST', string]
-  const token = endsSession && who !== 'none' ? await svc.login(...callers[who]) : tokens[who]
+  const token =
+    who === 'none'
+      ? undefined
+      : endsAccount
+        ? await standIn(who)
+        : endsSession
+          ? await svc.login(...callers[who])
+          : tokens[who]
   const p = params?.()
   return method === 'GET'
     ? svc.call('GET', url, { token, query: p as Record<string, string> | undefined })
@@ -248,6 +283,11 @@ describe('who may ask what', () => {
     [{ route: 'POST /app/oss/policy', what: 'for one picture', params: () => ({}) }, signedIn(200)],
     [{ route: 'POST /app/feedback', what: 'with an empty form', params: () => ({}) }, signedIn(400)],
     [{ route: 'GET /app/feedback/list' }, { owner: 403, dealer: 403, maker: 200, other: 403, none: 401 }],
+    [
+      { route: 'POST /app/user/updateProfile', what: 'with nothing to change', params: () => ({}) },
+      signedIn(400),
+    ],
+    [{ route: 'POST /app/user/cancellation', endsAccount: true }, signedIn(200)],
     [{ route: 'POST /auth/logout', endsSession: true }, signedIn(200)],
   ]
   const cases = matrix.flatMap(([endpoint, expected]) =>

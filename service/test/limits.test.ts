@@ -303,7 +303,7 @@ describe('sign-in guesses', () => {
     })
     // Interleaved, so a busy machine slows both alike.
     const times: Record<string, number[]> = { known: [], unknown: [] }
-    for (let i = 0; i < 31; i++) {
+    for (let i = 0; i < 51; i++) {
       for (const [kind, mobile] of [
         ['known', DEMO.manufacturer],
         ['unknown', '13900000008'],

@@ -7,6 +7,7 @@ import * as networkIndexes from './migrations/003-network-indexes'
 import * as limitsAndBindingLog from './migrations/004-limits-and-binding-log'
 import * as deviceCare from './migrations/005-device-care'
 import * as messagesAndInformation from './migrations/006-messages-and-information'
+import * as appVersions from './migrations/007-app-versions'
 import * as uploadKeysAndFeedback from './migrations/008-upload-keys-and-feedback'
 
 /**
@@ -27,6 +28,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '004-limits-and-binding-log': limitsAndBindingLog,
   '005-device-care': deviceCare,
   '006-messages-and-information': messagesAndInformation,
+  '007-app-versions': appVersions,
   '008-upload-keys-and-feedback': uploadKeysAndFeedback,
 }
 

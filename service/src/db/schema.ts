@@ -270,6 +270,23 @@ export interface FeedbackPictureTable {
   address: string
 }
 
+/** A release of the app for one system; its package lies in the packages folder of DATA_DIR. */
+export interface AppVersionTable {
+  id: Generated<number>
+  /** 1 Android, 2 iOS */
+  app_type: number
+  version: string
+  file_name: string
+  /** SHA-256 of the package, lower-case hex */
+  sha256: string
+  size: number
+  /** 1 installs without asking */
+  is_force: number
+  title: string
+  content: string
+  created_at: number
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -286,6 +303,7 @@ export interface Database {
   rate_counter: RateCounterTable
   information: InformationTable
   binding_event: BindingEventTable
+  app_version: AppVersionTable
   machine_key: MachineKeyTable
   machine_report: MachineReportTable
   work_run: WorkRunTable

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { agreementRoutes } from './agreement'
+import { appVersionRoutes } from './appVersion'
 import { authRoutes } from './auth'
 import { deviceRoutes } from './device'
 import { deviceExceptionRoutes } from './deviceException'
@@ -22,6 +23,7 @@ export const routeFamilies: FastifyPluginAsync[] = [
   userRoutes,
   smsRoutes,
   agreementRoutes,
+  appVersionRoutes,
   homeRoutes,
   messageRoutes,
   informationRoutes,

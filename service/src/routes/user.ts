@@ -5,12 +5,16 @@ import {
   DataEnvelope,
   EditPasswordForm,
   ForgetPwdForm,
+  ProfileForm,
   RegisterForm,
   RegisterResult,
   UserAppType,
   UserInfo,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
+import { cancelAccount } from '../domain/accounts/cancellation'
+import { updateProfile } from '../domain/accounts/profile'
+import { isBucketAddress } from '../domain/pictures/addresses'
 import { toUserInfo } from '../domain/accounts/repository'
 import { changePassword } from '../domain/accounts/password-change'
 import { register, resetPassword } from '../domain/accounts/register'
@@ -59,6 +63,22 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, '修改登录密码成功')
     },
   )
+
+  app.post(
+    '/app/user/updateProfile',
+    { schema: { tags, body: ProfileForm, response: done } },
+    async (req) => {
+      await updateProfile(app.db, caller(req), req.body, {
+        isPicture: (url) => isBucketAddress(app.settings, url),
+      })
+      return ok(null, '保存成功')
+    },
+  )
+
+  app.post('/app/user/cancellation', { schema: { tags, response: done } }, async (req) => {
+    await cancelAccount(app.db, caller(req), { address: req.ip })
+    return ok(null, '注销成功')
+  })
 
   // Accounts that a dealer or the manufacturer opens under itself.
   app.post(

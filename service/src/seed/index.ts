@@ -7,6 +7,7 @@ import { demoDevices, seedDevices } from './devices'
 import { seedFaults } from './faults'
 import { seedInformation, seedMessages } from './information'
 import { seedHistory } from './history'
+import { seedReleases } from './releases'
 
 /**
  * Demo data; safe to run on every start: rows that exist are left as they are. `history: false`
@@ -14,13 +15,16 @@ import { seedHistory } from './history'
  */
 export async function seedDemo(
   db: Db,
-  settings: Pick<Settings, 'demoPassword' | 'demoMachineSecret'>,
+  settings: Pick<Settings, 'demoPassword' | 'demoMachineSecret' | 'dataDir'>,
   { history = true }: { history?: boolean } = {},
 ): Promise<void> {
   const accounts = await seedAccounts(db, settings.demoPassword)
   await seedDevices(db, accounts)
   await seedFaults(db)
   await seedAgreements(db)
+  await seedInformation(db)
+  await seedMessages(db)
+  await seedReleases(db, settings.dataDir)
   if (settings.demoMachineSecret) {
     const codes = new Set(demoDevices.map((d) => d.code))
     const devices = (await db.selectFrom('device').select(['id', 'device_code as code']).execute()).filter(
@@ -29,6 +33,4 @@ export async function seedDemo(
     await giveDemoKeys(db, settings.demoMachineSecret, devices)
   }
   if (history) await seedHistory(db)
-  await seedInformation(db)
-  await seedMessages(db)
 }

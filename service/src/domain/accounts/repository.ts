@@ -86,7 +86,7 @@ export async function countChildren(db: Db, parentId: number, type: number): Pro
   return Number(n)
 }
 
-/** Whether any account, live or cancelled, holds the number (a cancelled account keeps it). */
+/** Whether any account holds the number; a cancelled account gave its number up (see below). */
 export async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
   const row = await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirst()
   return row !== undefined
@@ -131,6 +131,24 @@ export async function insertAccount(db: Db, account: NewAccount): Promise<number
 export async function updateAccount(db: Db, id: number, patch: Updateable<AccountTable>): Promise<void> {
   await db.updateTable('account').set(patch).where('id', '=', id).execute()
   forgetAccount(id)
+}
+
+/**
+ * Marks the account cancelled and blanks what named its holder. The row stays, for the records
+ * that point at it (bindings, orders); its number becomes a tombstone that no number can equal,
+ * so the holder can sign up with it again as a new account.
+ */
+export async function cancelAccountRow(db: Db, id: number, now = Date.now()): Promise<void> {
+  await updateAccount(db, id, {
+    mobile: `cancelled-${id}`,
+    name: '已注销用户',
+    avatar: '',
+    region: '',
+    link_name: '',
+    link_phone: '',
+    password_hash: null,
+    deleted_at: now,
+  })
 }
 
 /** The record the app sees: never a hash or any other secret. */

@@ -130,3 +130,8 @@ export async function unreadMessageNumber(db: Db, accountId: number): Promise<Un
     .executeTakeFirstOrThrow()
   return { unReadTotalNumber: Number(n) }
 }
+
+/** Removes every message of an account for good, read, unread and deleted alike. */
+export async function eraseMessages(db: Db, accountId: number): Promise<void> {
+  await db.deleteFrom('message').where('account_id', '=', accountId).execute()
+}

@@ -1,6 +1,7 @@
 import type { AddCustomerForm, AddDealerForm } from '@kelvara/contract'
-import { isMobile, ResultCode, UserAppType } from '@kelvara/contract'
+import { ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { atMost, check, mobile, NAME_MAX, REGION_MAX, required } from '../accounts/fields'
 import { findChild, insertAccount, mobileTaken, MOBILE_TAKEN, type Account } from '../accounts/repository'
 import { NEW_ACCOUNT_NOTICE, type SmsSender } from '../codes/sms'
 import { claim, HOUR_MS } from '../limits'
@@ -23,31 +24,6 @@ export async function ownDealer(db: Db, manufacturerId: number, userAppId: numbe
     (await findChild(db, manufacturerId, userAppId, UserAppType.DEALER)) ??
     refuse(DEALER_NOT_FOUND, ResultCode.NOT_FOUND)
   )
-}
-
-const NAME_MAX = 8
-const REGION_MAX = 128
-
-/** Length in characters as the user sees them, not UTF-16 units. */
-const chars = (s: string) => [...s].length
-
-type Rule = [ok: (v: string) => boolean, msg: string]
-const required = (msg: string): Rule => [(v) => v.length > 0, msg]
-const mobile = (msg: string): Rule => [(v) => isMobile(v), msg]
-const atMost = (n: number, msg: string): Rule => [(v) => chars(v) <= n, msg]
-
-/** Trims every field and checks them in order; the first failing rule is the answer. */
-function check<K extends string>(
-  form: Partial<Record<K, string>>,
-  rules: [K, ...Rule[]][],
-): Record<K, string> {
-  const out = {} as Record<K, string>
-  for (const [field, ...fieldRules] of rules) {
-    const v = (form[field] ?? '').trim()
-    for (const [ok, msg] of fieldRules) if (!ok(v)) refuse(msg)
-    out[field] = v
-  }
-  return out
 }
 
 export function checkCustomerForm(form: AddCustomerForm) {
@@ -83,7 +59,6 @@ async function createChild(
   const slot = await claim(db, [{ key: `create|${parent.id}`, windowMs: HOUR_MS, max: opts.perHour }])
   if (!slot.granted) refuse(TOO_MANY_ACCOUNTS, ResultCode.TOO_MANY)
   try {
-    // Cancelled accounts keep their number, so any row with it counts as registered.
     if (await mobileTaken(db, f.mobile)) refuse(MOBILE_TAKEN)
     const id = await insertAccount(db, {
       mobile: f.mobile,
