@@ -102,7 +102,7 @@ test('a machine the dealer binds sends its holder a message that loses its mark 
   await context.setOffline(false)
   const card = page.locator('.message-card', { hasText: `设备 ${code} 已绑定到您的账号` })
   await expect(card).toBeVisible()
-  await expect(card.getByRole('status', { name: '未读' })).toBeVisible()
+  await expect(card.getByRole('img', { name: '未读' })).toBeVisible()
   await expect.poll(() => unreadInApp(page)).toBe(1)
   await shot(page, 'system-messages')
 
@@ -115,7 +115,7 @@ test('a machine the dealer binds sends its holder a message that loses its mark 
 
   await page.goBack()
   await expect(card).toBeVisible()
-  await expect(card.getByRole('status', { name: '未读' })).toHaveCount(0)
+  await expect(card.getByRole('img', { name: '未读' })).toHaveCount(0)
   await expect.poll(() => unreadInApp(page)).toBe(0)
   expect(await unreadAtService(request, owner.token)).toBe(0)
 })
