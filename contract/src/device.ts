@@ -67,9 +67,14 @@ export const SendCommandForm = Type.Object({
 })
 export type SendCommandForm = Static<typeof SendCommandForm>
 
-/** Unbinding, like binding, may come as body or query string. */
-export const UnbindParams = Type.Object({ deviceCode: Type.Optional(Type.String({ maxLength: 200 })) })
-export type UnbindParams = Static<typeof UnbindParams>
+/**
+ * A machine named by its code in the body or the query string alike (the app sends both):
+ * the contact list and unbinding.
+ */
+export const DeviceCodeParams = Type.Object({ deviceCode: Type.Optional(Type.String({ maxLength: 200 })) })
+export type DeviceCodeParams = Static<typeof DeviceCodeParams>
+export const UnbindParams = DeviceCodeParams
+export type UnbindParams = DeviceCodeParams
 
 export const WorkTotals = Type.Object({
   /** square metres */
@@ -96,11 +101,12 @@ export const CurrentSample = Type.Object({
 })
 export type CurrentSample = Static<typeof CurrentSample>
 
+/** The service sends numbers; the page holds what is typed as text until it is saved. */
 export const ConsumablePart = Type.Object({
   partName: Type.String(),
   /** hours */
   designTime: Type.Union([Type.Number(), Type.String()]),
-  /** hours left, computed by the service */
+  /** design life less the hours worked since the part was last maintained; below 0 when overdue */
   surplusTime: Type.Union([Type.Number(), Type.String()]),
 })
 export type ConsumablePart = Static<typeof ConsumablePart>
@@ -133,7 +139,10 @@ export const DeviceUserEditForm = Type.Object({
 })
 export type DeviceUserEditForm = Static<typeof DeviceUserEditForm>
 
+/** Days remaining count from the rental start (or the binding when none) and from the binding. */
 export const DeviceAuthorization = Type.Object({
+  /** the binding the days belong to; null for a machine nobody holds */
+  deviceUserId: Type.Union([Type.Integer(), Type.Null()]),
   rentalSurplusDay: Type.Integer(),
   rentalDay: Type.Union([Type.Integer(), Type.Null()]),
   warrantySurplusDay: Type.Integer(),

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { qrCameraFile } from '../fixtures/qr-camera'
 import { DEMO, unboundStock } from '../fixtures/demo'
 import { signIn } from '../fixtures/session'
@@ -22,8 +22,22 @@ test.use({
 
 const heading = (page: Page) => page.getByRole('heading', { name: /^设备（\d+）$/ })
 
+/** Gives the machine back to its dealer's stock; refused harmlessly when nobody holds it. */
+const unbind = (request: APIRequestContext, session: string) =>
+  request.post('/prod-api/app/home/dealerUnbindDevice', {
+    data: { deviceCode: CODE },
+    headers: { Authorization: `Bearer ${session}` },
+  })
+
+let token = ''
+// What this test binds it unbinds, also when an earlier attempt stopped halfway.
+test.afterEach(async ({ request }) => {
+  if (token) await unbind(request, token)
+})
+
 test('the owner binds a machine by scanning its QR code with the camera', async ({ page, request }) => {
-  await signIn(page, request, DEMO.otherOwner, 1)
+  token = await signIn(page, request, DEMO.otherOwner, 1)
+  await unbind(request, token)
   await page.goto('/')
   await expect(heading(page)).toBeVisible()
   const before = Number((await heading(page).innerText()).match(/\d+/)?.[0])

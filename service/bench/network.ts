@@ -2,18 +2,16 @@
  * Load figures for the home and network lists on a large generated network:
  * 100,000 machines, 2,000 dealers, 50,000 owners on SQLite. Run with `npm run bench`.
  */
-import { fork } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { buildApp } from '../src/app'
-import { loadSettings } from '../src/config'
 import { openDatabase, type Db } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import { insertAccount, insertAccounts, type NewAccount } from '../src/domain/accounts/repository'
 import { openSession } from '../src/domain/sessions/sessions'
 import { seedFaults } from '../src/seed/faults'
+import { startServer } from './serve'
 
 const MACHINES = 100_000
 const DEALERS = 2_000
@@ -162,38 +160,6 @@ async function representatives(db: Db) {
   return { makerId: maker.id, dealerId: dealer.id, customerId: customer.id }
 }
 
-/** Serves the generated database from its own process, so the load generator does not share its CPU. */
-async function serve(dataDir: string) {
-  const handle = openDatabase({ dataDir })
-  const settings = loadSettings({}, { dataDir, demo: false, logLevel: 'silent' })
-  const app = await buildApp({ settings, handle, logger: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 })
-  process.on('disconnect', () => process.exit(0))
-}
-
-async function startServer(dataDir: string) {
-  // BENCH_PROFILE=<dir> writes a CPU profile of the server there.
-  const prof = process.env.BENCH_PROFILE
-  const child = fork(import.meta.filename, [], {
-    env: { ...process.env, BENCH_SERVE: dataDir },
-    execArgv: [...process.execArgv, ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [])],
-  })
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port))
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  return {
-    base: `http://127.0.0.1:${port}/prod-api`,
-    stop: async () => {
-      child.disconnect()
-      await exited
-    },
-  }
-}
-
 async function main() {
   // BENCH_DATA_DIR keeps the generated database between runs (generated when missing).
   const keep = process.env.BENCH_DATA_DIR
@@ -268,5 +234,4 @@ async function main() {
   }
 }
 
-if (process.env.BENCH_SERVE) await serve(process.env.BENCH_SERVE)
-else await main()
+await main()

@@ -3,6 +3,8 @@ import path from 'node:path'
 export const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
 export const DEMO_SMS_CODE = '123456'
 export const DEMO_PASSWORD = 'Kelvara2026'
+/** Public like the demo client id: demo machine keys are derived from it, so it is for demos only. */
+export const DEMO_MACHINE_SECRET = 'kelvara-demo-machines'
 
 export interface Settings {
   port: number
@@ -23,6 +25,8 @@ export interface Settings {
   serviceBaseAddress: string
   /** addresses of proxies whose forwarded-for headers are believed; none by default */
   trustProxy: string[]
+  /** demo machines' keys are derived from this; empty outside demo mode */
+  demoMachineSecret: string
   limits: Limits
 }
 
@@ -38,6 +42,12 @@ export interface Limits {
   loginFailures: { perAddress: number; perNumber: number }
   /** accounts one dealer or manufacturer may create per hour */
   accountsCreatedPerHour: number
+  /** lock and unlock commands one account may send per hour */
+  commandsPerHour: number
+  /** reports one machine may send per minute */
+  machineReportsPerMinute: number
+  /** runs, samples and faults one report may carry together */
+  machineReportEntries: number
 }
 
 /** "a/b" into two positive whole numbers; `fallback` when empty or malformed. */
@@ -67,6 +77,9 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     smsGlobalPerMinute: whole(env.SMS_GLOBAL_LIMIT, 300),
     loginFailures: { perAddress: loginAddress, perNumber: loginNumber },
     accountsCreatedPerHour: whole(env.ACCOUNT_CREATION_LIMIT, 50),
+    commandsPerHour: whole(env.COMMAND_LIMIT, 60),
+    machineReportsPerMinute: whole(env.MACHINE_REPORT_LIMIT, 120),
+    machineReportEntries: Math.min(whole(env.MACHINE_REPORT_ENTRIES, 2000), 10_000),
   }
 }
 
@@ -97,6 +110,7 @@ export function loadSettings(
     logLevel: env.LOG_LEVEL || 'info',
     serviceBaseAddress: env.SERVICE_BASE_ADDRESS ?? '',
     trustProxy: list(env.TRUST_PROXY),
+    demoMachineSecret: env.DEMO_MACHINE_SECRET ?? (demo ? DEMO_MACHINE_SECRET : ''),
     limits: loadLimits(env),
     ...overrides,
   }
@@ -112,5 +126,7 @@ export function unsafeSettings(s: Settings): string[] {
   if (s.demo) return problems
   if (s.smsFixedCode) problems.push('SMS_FIXED_CODE is set while DEMO is off: codes would be guessable')
   if (s.clientId === DEMO_CLIENT_ID) problems.push('CLIENT_ID is the public demo value while DEMO is off')
+  if (s.demoMachineSecret)
+    problems.push('DEMO_MACHINE_SECRET is set while DEMO is off: machine keys would be derivable')
   return problems
 }

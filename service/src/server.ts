@@ -2,6 +2,7 @@ import { buildApp } from './app'
 import { loadSettings, unsafeSettings } from './config'
 import { openDatabase } from './db/connect'
 import { migrate } from './db/migrate'
+import { hasDemoKeys } from './domain/telemetry/keys'
 import { seedDemo } from './seed'
 import { seedAgreements } from './seed/agreements'
 
@@ -14,6 +15,14 @@ if (problems.length) {
 
 const handle = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
 await migrate(handle)
+// Demo machine keys are derived from a public secret: outside a demo anyone could report as those machines.
+if (!settings.demo && (await hasDemoKeys(handle.db))) {
+  console.error(
+    'Refusing to start:\n  - the database holds demo machine keys while DEMO is off: give those machines keys of their own',
+  )
+  await handle.db.destroy()
+  process.exit(1)
+}
 if (settings.demo) await seedDemo(handle.db, settings)
 // The agreement texts belong to the product, not to the demo: the sign-in page links to them.
 else await seedAgreements(handle.db)

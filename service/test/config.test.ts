@@ -1,7 +1,12 @@
 import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEMO_CLIENT_ID, loadSettings, unsafeSettings } from '../src/config'
+import { openDatabase } from '../src/db/connect'
+import { migrate } from '../src/db/migrate'
+import { seedDemo } from '../src/seed'
 
 describe('settings', () => {
   it('gives the documented defaults in demo mode', () => {
@@ -21,6 +26,11 @@ describe('settings', () => {
     ['the demo client id', { DEMO: 'off', CLIENT_ID: DEMO_CLIENT_ID }, /CLIENT_ID/],
     ['no client id at all', { DEMO: 'false' }, /CLIENT_ID/],
     ['a malformed client id', { DEMO: '0', CLIENT_ID: 'NOT-HEX' }, /32 lower-case hex/],
+    [
+      'a demo machine secret',
+      { DEMO: '0', CLIENT_ID: 'a'.repeat(32), DEMO_MACHINE_SECRET: 'kelvara-demo-machines' },
+      /DEMO_MACHINE_SECRET/,
+    ],
   ])('refuses a production start with %s', (_what, env, problem) => {
     expect(unsafeSettings(loadSettings(env)).join('\n')).toMatch(problem)
   })
@@ -28,6 +38,7 @@ describe('settings', () => {
   it('lets a production start through with its own client id and no fixed code', () => {
     const s = loadSettings({ DEMO: '0', CLIENT_ID: '0123456789abcdef0123456789abcdef' })
     expect(s.smsFixedCode).toBe('')
+    expect(s.demoMachineSecret).toBe('')
     expect(unsafeSettings(s)).toEqual([])
   })
 
@@ -41,5 +52,33 @@ describe('settings', () => {
     })
     expect(r.status).toBe(1)
     expect(r.stderr).toMatch(/Refusing to start[\s\S]*SMS_FIXED_CODE[\s\S]*CLIENT_ID/)
+  })
+
+  it('the server refuses a production start on a database that holds demo machine keys', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-demo-keys-'))
+    try {
+      const handle = openDatabase({ dataDir })
+      await migrate(handle)
+      await seedDemo(handle.db, loadSettings({}, { dataDir }), { history: false })
+      await handle.db.destroy()
+      const root = path.resolve(import.meta.dirname, '..', '..')
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          DEMO: '0',
+          CLIENT_ID: 'a'.repeat(32),
+          DATA_DIR: dataDir,
+          PORT: '0',
+          DATABASE_URL: '',
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      })
+      expect(r.status).toBe(1)
+      expect(r.stderr).toMatch(/Refusing to start[\s\S]*demo machine keys/)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

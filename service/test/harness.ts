@@ -66,6 +66,8 @@ export function roomyLimits(over: Partial<Limits> = {}): Limits {
     smsPerAddress: { perMinute: 100_000, perDay: 100_000 },
     smsGlobalPerMinute: 100_000,
     accountsCreatedPerHour: 100_000,
+    commandsPerHour: 100_000,
+    machineReportsPerMinute: 100_000,
     ...over,
   }
 }

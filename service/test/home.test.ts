@@ -17,6 +17,9 @@ let svc: TestService
 const tokens = {} as Record<Who, string | undefined>
 const ids = new Map<string, number>()
 const id = (mobile: string) => String(ids.get(mobile))
+/** A machine of the owner, so of the first dealer's network and the manufacturer's, not the other dealer's. */
+const CODE = 'KV2026S10001'
+let binding = ''
 
 beforeAll(async () => {
   svc = await startService()
@@ -24,6 +27,13 @@ beforeAll(async () => {
     ids.set(a.mobile, a.id)
   for (const [who, [mobile, role]] of Object.entries(callers))
     tokens[who as Who] = await svc.login(mobile, role)
+  const b = await svc.handle.db
+    .selectFrom('device_user as du')
+    .innerJoin('device as d', 'd.id', 'du.device_id')
+    .select('du.id')
+    .where('d.device_code', '=', CODE)
+    .executeTakeFirstOrThrow()
+  binding = String(b.id)
 })
 afterAll(() => svc.close())
 
@@ -36,7 +46,7 @@ const post = (who: Who, url: string, body?: unknown, query?: Record<string, stri
 interface Ask {
   route: `${'GET' | 'POST'} /${string}`
   what?: string
-  params?: () => Record<string, string>
+  params?: () => Record<string, unknown>
   /** signing out ends the session it is sent with, so each caller sends a session of its own */
   endsSession?: boolean
 }
@@ -46,7 +56,7 @@ async function ask({ route, params, endsSession }: Ask, who: Who) {
   const token = endsSession && who !== 'none' ? await svc.login(...callers[who]) : tokens[who]
   const p = params?.()
   return method === 'GET'
-    ? svc.call('GET', url, { token, query: p })
+    ? svc.call('GET', url, { token, query: p as Record<string, string> | undefined })
     : svc.call('POST', url, { token, body: p })
 }
 
@@ -57,6 +67,9 @@ const signedIn = (code: number): Record<Who, number> => ({
   other: code,
   none: 401,
 })
+
+/** A machine of the owner: its network answers, the other dealer hears it does not exist. */
+const inNetwork: Record<Who, number> = { owner: 200, dealer: 200, maker: 200, other: 404, none: 401 }
 
 describe('who may ask what', () => {
   // Each endpoint that needs a session against each caller; a refusal must carry nothing but
@@ -130,6 +143,78 @@ describe('who may ask what', () => {
     [
       { route: 'POST /app/user/manufacturerBindDealer', what: 'with an empty form', params: () => ({}) },
       { owner: 403, dealer: 403, maker: 400, other: 403, none: 401 },
+    ],
+    [
+      {
+        route: 'GET /app/home/deviceInfo',
+        what: "of the owner's machine",
+        params: () => ({ deviceUserId: binding }),
+      },
+      inNetwork,
+    ],
+    [
+      {
+        route: 'POST /app/home/dealerUnbindDevice',
+        what: 'of an unknown code',
+        params: () => ({ deviceCode: 'NO-SUCH-CODE' }),
+      },
+      { owner: 404, dealer: 404, maker: 404, other: 404, none: 401 },
+    ],
+    [
+      {
+        route: 'POST /app/device/manufacturerContact/list',
+        what: "of the owner's machine",
+        params: () => ({ deviceCode: CODE }),
+      },
+      inNetwork,
+    ],
+    [
+      {
+        route: 'POST /app/device/send',
+        what: 'to an unknown code',
+        params: () => ({ deviceCode: 'NO-SUCH-CODE', cmd: { lockMachine: 1 } }),
+      },
+      { owner: 403, dealer: 404, maker: 404, other: 404, none: 401 },
+    ],
+    ...(
+      [
+        'statistics',
+        'voltage',
+        'currentAndVoltageList',
+        'consumableParts',
+        'authorizationManagement',
+      ] as const
+    ).map((path): [Ask, Record<Who, number>] => [
+      {
+        route: `GET /app/device/${path}`,
+        what: "of the owner's machine",
+        params: () => ({ deviceCode: CODE }),
+      },
+      inNetwork,
+    ]),
+    [
+      {
+        route: 'POST /app/device/resetConsumablePartUseTime',
+        what: 'of an unknown code',
+        params: () => ({ deviceCode: 'NO-SUCH-CODE', partName: '刷盘' }),
+      },
+      { owner: 404, dealer: 404, maker: 404, other: 404, none: 401 },
+    ],
+    [
+      {
+        route: 'POST /app/device/deviceUser/edit',
+        what: "of the owner's machine, changing nothing",
+        params: () => ({ deviceUserId: binding, consumableParts: [] }),
+      },
+      inNetwork,
+    ],
+    [
+      {
+        route: 'GET /app/deviceException/list',
+        what: "of the owner's machine",
+        params: () => ({ deviceCode: CODE }),
+      },
+      inNetwork,
     ],
     [{ route: 'POST /app/user/getUserInfo' }, signedIn(200)],
     [{ route: 'POST /app/user/editPassword', what: 'with an empty form', params: () => ({}) }, signedIn(400)],

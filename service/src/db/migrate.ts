@@ -5,13 +5,14 @@ import * as smsAttempts from './migrations/002-sms-attempts'
 import * as faultTally from './migrations/003-fault-tally'
 import * as networkIndexes from './migrations/003-network-indexes'
 import * as limitsAndBindingLog from './migrations/004-limits-and-binding-log'
+import * as deviceCare from './migrations/005-device-care'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
  * dialect because key columns differ between SQLite and PostgreSQL.
  *
  * A database records the names it has run and runs the others in name order, so: a new
- * migration goes at the end under the next free number (the next is `004-<what-it-does>`),
+ * migration goes at the end under the next free number (the next is `006-<what-it-does>`),
  * and a released migration is never renamed, renumbered, edited or removed. The two 003s
  * shipped like that and stay: `003-fault-tally` runs first and creates an index that
  * `003-network-indexes` replaces; renaming either would run it again on existing databases.
@@ -22,6 +23,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '003-fault-tally': faultTally,
   '003-network-indexes': networkIndexes,
   '004-limits-and-binding-log': limitsAndBindingLog,
+  '005-device-care': deviceCare,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

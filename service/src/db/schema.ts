@@ -47,6 +47,13 @@ export interface DeviceModelTable {
   model_image: string
   /** the manufacturer that makes the model */
   manufacturer_id: number
+  /** litres */
+  clear_water_tank_capacity: Generated<number>
+  /** litres */
+  waste_water_tank_capacity: Generated<number>
+  battery_type: Generated<string>
+  /** mAh */
+  battery_capacity: Generated<number>
 }
 
 export interface DeviceTable {
@@ -73,6 +80,8 @@ export interface DeviceUserTable {
   possession_type: number
   start_rental_time: number | null
   rental_day: number | null
+  /** days of warranty from the binding; null when none were granted */
+  warranty_day: number | null
   created_at: number
 }
 
@@ -143,6 +152,81 @@ export interface BindingEventTable {
   at: number
 }
 
+/** A machine's key, hashed; `demo` 1 when derived from the public demo secret. */
+export interface MachineKeyTable {
+  device_id: number
+  key_hash: string
+  demo: number
+  created_at: number
+}
+
+/** The sequence numbers of the reports a machine has sent. */
+export interface MachineReportTable {
+  device_id: number
+  seq: number
+  received_at: number
+}
+
+/** One cleaning run as the machine reported it; area in square metres. */
+export interface WorkRunTable {
+  id: Generated<number>
+  device_id: number
+  started_at: number
+  ended_at: number
+  area: number
+}
+
+/** One reading of a machine's motors (amperes) and drive voltage (volts). */
+export interface DeviceSampleTable {
+  device_id: number
+  at: number
+  fan_current: number
+  brush_current: number
+  walk_current: number
+  battery_voltage: number
+}
+
+/** What the latest reports said of a machine as a whole. */
+export interface DeviceStateTable {
+  device_id: number
+  battery_voltage: number | null
+  battery_at: number | null
+  last_report_at: number
+  /** reports stored so far */
+  reports: Generated<number>
+}
+
+/** Every lock and unlock command: who sent it, when, from where, and how far the machine has got with it. */
+export interface DeviceCommandTable {
+  id: Generated<number>
+  device_id: number
+  actor_id: number
+  command: 'lock' | 'unlock'
+  address: string
+  issued_at: number
+  /** first handed to the machine */
+  delivered_at: number | null
+  /** the machine reported it carried it out */
+  acked_at: number | null
+  /** a later command replaced it before the machine acknowledged it */
+  superseded_at: number | null
+}
+
+/** A part's design life on one machine (null: the part's default) and when it was last maintained. */
+export interface ConsumablePartTable {
+  device_id: number
+  part_name: string
+  design_hours: number | null
+  reset_at: number | null
+}
+
+export interface ManufacturerContactTable {
+  id: Generated<number>
+  manufacturer_id: number
+  link_phone: string
+  sort: number
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -158,4 +242,12 @@ export interface Database {
   agreement: AgreementTable
   rate_counter: RateCounterTable
   binding_event: BindingEventTable
+  machine_key: MachineKeyTable
+  machine_report: MachineReportTable
+  work_run: WorkRunTable
+  device_sample: DeviceSampleTable
+  device_state: DeviceStateTable
+  device_command: DeviceCommandTable
+  consumable_part: ConsumablePartTable
+  manufacturer_contact: ManufacturerContactTable
 }

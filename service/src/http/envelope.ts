@@ -13,6 +13,19 @@ export function page<T>({ rows, total }: Page<T>, msg = '查询成功') {
   return { code: ResultCode.OK, msg, rows, total, systemTime: Date.now() }
 }
 
+/**
+ * The same envelope around rows that are JSON already, as bytes: a large answer kept as bytes is
+ * written without being encoded again for every request.
+ */
+export function pageOfJson(rows: Buffer, total: number, msg = '查询成功'): Buffer {
+  const head = `{"code":${ResultCode.OK},"msg":${JSON.stringify(msg)},"rows":`
+  return Buffer.concat([
+    Buffer.from(head),
+    rows,
+    Buffer.from(`,"total":${total},"systemTime":${Date.now()}}`),
+  ])
+}
+
 export function failure(code: number, msg: string) {
   return { code, msg, data: null, systemTime: Date.now() }
 }

@@ -9,6 +9,9 @@ import {
   DealerDeviceQuery,
   DealerQuery,
   DealerListItem,
+  DeviceCodeParams,
+  DeviceInfo,
+  DeviceInfoQuery,
   FaultStatistic,
   ListedDevice,
   PageEnvelope,
@@ -16,7 +19,8 @@ import {
   UserAppType,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
-import { bindForCustomer, bindForSelf, type BindingCaller } from '../domain/devices/binding'
+import { bindForCustomer, bindForSelf, unbindDevice, type BindingCaller } from '../domain/devices/binding'
+import { deviceInfo } from '../domain/devices/info'
 import { faultStatistics } from '../domain/devices/faults'
 import { listBoundDevices, listCustomerDevices, listDealerDevices } from '../domain/devices/lists'
 import { listCustomers, listDealers, oneCustomer, oneDealer } from '../domain/network/lists'
@@ -30,6 +34,7 @@ const tags = ['home']
 /** The app sends binding parameters in the body and the query string alike; either will do. */
 const bindSchema = { tags, querystring: BindDeviceParams }
 const BIND_KEYS = Object.keys(BindDeviceParams.properties) as (keyof BindDeviceParams)[]
+const CODE_KEYS = Object.keys(DeviceCodeParams.properties) as (keyof DeviceCodeParams)[]
 
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -120,4 +125,23 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await bindForCustomer(app.db, binder(req), bodyOrQuery(req, BIND_KEYS))
     return ok(null, '绑定成功')
   })
+
+  app.get(
+    '/app/home/deviceInfo',
+    { schema: { tags, querystring: DeviceInfoQuery, response: { 200: DataEnvelope(DeviceInfo) } } },
+    async (req) => ok(await deviceInfo(app.db, caller(req), req.query)),
+  )
+
+  app.post(
+    '/app/home/dealerUnbindDevice',
+    { schema: { tags, querystring: DeviceCodeParams, response: { 200: DataEnvelope(Type.Null()) } } },
+    async (req) => {
+      await unbindDevice(
+        app.db,
+        { account: caller(req), address: req.ip },
+        bodyOrQuery(req, CODE_KEYS).deviceCode,
+      )
+      return ok(null, '设备解绑成功')
+    },
+  )
 }

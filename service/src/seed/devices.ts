@@ -1,13 +1,42 @@
 import type { Db } from '../db/connect'
+import { insertDevice } from '../domain/devices/machines'
 import { DEMO, DEMO_CUSTOMERS } from './accounts'
 
 const DAY = 24 * 60 * 60 * 1000
 
 export const demoModels = [
-  { name: 'KV-S1 洗地机', image: '/static/models/kv-s1.svg' },
-  { name: 'KV-R3 驾驶式洗地机', image: '/static/models/kv-r3.svg' },
-  { name: 'KV-M2 扫地机', image: '/static/models/kv-m2.svg' },
+  {
+    name: 'KV-S1 洗地机',
+    image: '/static/models/kv-s1.svg',
+    clear: 60,
+    waste: 65,
+    battery: '锂电池',
+    mAh: 100_000,
+  },
+  {
+    name: 'KV-R3 驾驶式洗地机',
+    image: '/static/models/kv-r3.svg',
+    clear: 110,
+    waste: 120,
+    battery: '铅酸电池',
+    mAh: 240_000,
+  },
+  {
+    name: 'KV-M2 扫地机',
+    image: '/static/models/kv-m2.svg',
+    clear: 20,
+    waste: 25,
+    battery: '锂电池',
+    mAh: 60_000,
+  },
 ]
+
+/** The maker's service numbers in the contact popup. */
+export const demoContacts = ['400-800-2026', '0571-86880000']
+
+/** Bindings began before the reported history, so the warranty has run for a while. */
+const BOUND_DAYS_AGO = 60
+const WARRANTY_DAYS = 365
 
 interface DemoDevice {
   code: string
@@ -88,22 +117,41 @@ export async function seedDevices(db: Db, accounts: Map<string, number>): Promis
   const manufacturerId = accounts.get(DEMO.manufacturer)!
   const modelIds: number[] = []
   for (const m of demoModels) {
+    const facts = {
+      clear_water_tank_capacity: m.clear,
+      waste_water_tank_capacity: m.waste,
+      battery_type: m.battery,
+      battery_capacity: m.mAh,
+    }
     const found = await db
       .selectFrom('device_model')
-      .select('id')
+      .select(['id', 'battery_type'])
       .where('model_name', '=', m.name)
       .executeTakeFirst()
+    // Models seeded before they had these facts get them.
+    if (found?.battery_type === '')
+      await db.updateTable('device_model').set(facts).where('id', '=', found.id).execute()
     const id =
       found?.id ??
       (
         await db
           .insertInto('device_model')
-          .values({ model_name: m.name, model_image: m.image, manufacturer_id: manufacturerId })
+          .values({ model_name: m.name, model_image: m.image, manufacturer_id: manufacturerId, ...facts })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id
     modelIds.push(id)
   }
+  const contacts = await db
+    .selectFrom('manufacturer_contact')
+    .select('id')
+    .where('manufacturer_id', '=', manufacturerId)
+    .executeTakeFirst()
+  if (!contacts)
+    await db
+      .insertInto('manufacturer_contact')
+      .values(demoContacts.map((link_phone, sort) => ({ manufacturer_id: manufacturerId, link_phone, sort })))
+      .execute()
 
   const now = Date.now()
   const have = new Set(
@@ -111,31 +159,28 @@ export async function seedDevices(db: Db, accounts: Map<string, number>): Promis
   )
   for (const d of demoDevices) {
     if (have.has(d.code)) continue
-    const dev = await db
-      .insertInto('device')
-      .values({
-        device_code: d.code,
-        model_id: modelIds[d.model],
-        dealer_id: accounts.get(d.dealer) ?? null,
-        manufacturer_id: manufacturerId,
-        device_status: d.status,
-        lock_flg: d.locked ? 1 : 0,
-        lock_time: d.locked ? now - 2 * DAY : null,
-        date_of_manufacture: d.made,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const deviceId = await insertDevice(db, {
+      device_code: d.code,
+      model_id: modelIds[d.model],
+      dealer_id: accounts.get(d.dealer) ?? null,
+      manufacturer_id: manufacturerId,
+      device_status: d.status,
+      lock_flg: d.locked ? 1 : 0,
+      lock_time: d.locked ? now - 2 * DAY : null,
+      date_of_manufacture: d.made,
+      created_at: now,
+    })
     if (d.owner) {
       await db
         .insertInto('device_user')
         .values({
-          device_id: dev.id,
+          device_id: deviceId,
           account_id: accounts.get(d.owner)!,
           possession_type: d.rentalDays ? 2 : 1,
           start_rental_time: d.rentalDays ? now - 30 * DAY : null,
           rental_day: d.rentalDays ?? null,
-          created_at: now,
+          warranty_day: WARRANTY_DAYS,
+          created_at: now - BOUND_DAYS_AGO * DAY,
         })
         .execute()
     }

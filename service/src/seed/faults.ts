@@ -1,7 +1,5 @@
 import type { Db } from '../db/connect'
 
-const DAY = 24 * 60 * 60 * 1000
-
 export const faultDictionary = [
   {
     name: '电池异常',
@@ -29,8 +27,8 @@ export const faultDictionary = [
   { name: '通讯异常', codes: [['E41', '主板通讯中断']] },
 ] as const
 
-/** Faults recorded on demo machines: device code, fault code, days ago, still open. */
-const demoFaults: [string, string, number, boolean][] = [
+/** Faults the demo machines report in their history: device code, fault code, days ago, still open. */
+export const demoFaults: [string, string, number, boolean][] = [
   ['KV2026S10001', 'E01', 1, true],
   ['KV2026S10001', 'E31', 3, false],
   ['KV2026M20003', 'E11', 2, true],
@@ -46,6 +44,7 @@ const demoFaults: [string, string, number, boolean][] = [
   ['KVSOUTH0003', 'E21', 2, true],
 ]
 
+/** The fault dictionary; the faults themselves arrive with the machines' reported history. */
 export async function seedFaults(db: Db): Promise<void> {
   for (const [i, cat] of faultDictionary.entries()) {
     let found = await db
@@ -65,27 +64,5 @@ export async function seedFaults(db: Db): Promise<void> {
         .onConflict((oc) => oc.column('dict_value').doNothing())
         .execute()
     }
-  }
-  const { n } = await db
-    .selectFrom('device_fault')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  if (Number(n) > 0) return
-  const devices = new Map(
-    (await db.selectFrom('device').select(['id', 'device_code']).execute()).map((d) => [d.device_code, d.id]),
-  )
-  const now = Date.now()
-  for (const [code, fault, daysAgo, open] of demoFaults) {
-    const deviceId = devices.get(code)
-    if (!deviceId) continue
-    await db
-      .insertInto('device_fault')
-      .values({
-        device_id: deviceId,
-        fault_code: fault,
-        created_at: now - daysAgo * DAY,
-        resolved_at: open ? null : now - (daysAgo - 1) * DAY,
-      })
-      .execute()
   }
 }

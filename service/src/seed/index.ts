@@ -1,14 +1,31 @@
 import type { Settings } from '../config'
 import type { Db } from '../db/connect'
+import { giveDemoKeys } from '../domain/telemetry/keys'
 import { seedAccounts } from './accounts'
 import { seedAgreements } from './agreements'
-import { seedDevices } from './devices'
+import { demoDevices, seedDevices } from './devices'
 import { seedFaults } from './faults'
+import { seedHistory } from './history'
 
-/** Demo data; safe to run on every start: rows that exist are left as they are. */
-export async function seedDemo(db: Db, settings: Pick<Settings, 'demoPassword'>): Promise<void> {
+/**
+ * Demo data; safe to run on every start: rows that exist are left as they are. `history: false`
+ * leaves out what the machines reported (runs, samples, faults) where a test needs none of it.
+ */
+export async function seedDemo(
+  db: Db,
+  settings: Pick<Settings, 'demoPassword' | 'demoMachineSecret'>,
+  { history = true }: { history?: boolean } = {},
+): Promise<void> {
   const accounts = await seedAccounts(db, settings.demoPassword)
   await seedDevices(db, accounts)
   await seedFaults(db)
   await seedAgreements(db)
+  if (settings.demoMachineSecret) {
+    const codes = new Set(demoDevices.map((d) => d.code))
+    const devices = (await db.selectFrom('device').select(['id', 'device_code as code']).execute()).filter(
+      (d) => codes.has(d.code),
+    )
+    await giveDemoKeys(db, settings.demoMachineSecret, devices)
+  }
+  if (history) await seedHistory(db)
 }

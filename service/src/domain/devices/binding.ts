@@ -1,10 +1,14 @@
 import { ACCOUNT_KEY_MAX, ResultCode, type BindDeviceParams } from '@kelvara/contract'
 import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
+import type { Account } from '../accounts/repository'
 import { isUniqueViolation } from '../db-errors'
 import { claim, HOUR_MS } from '../limits'
 import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
 import { refuse } from '../refusal'
+import { machineByCode, NOT_BOUND } from './scope'
+
+// The one writer of the device_user and binding_event tables.
 
 export const EMPTY_CODE = '请输入设备编码'
 /** An owner hears the same for a code that names no machine and for a machine somebody holds. */
@@ -126,4 +130,50 @@ export async function bindForCustomer(db: Db, by: BindingCaller, params: BindDev
     const customer = await ownCustomer(db, by.actorId, Number(ref))
     return bindDevice(db, code, customer.id, { ...by, stockOf: by.actorId })
   })
+}
+
+export interface UnbindCaller {
+  account: Account
+  address: string
+}
+
+/**
+ * Takes a machine of the caller's network from its holder: the holder itself, the dealer of its
+ * network or its manufacturer may. The machine stays allocated to its dealer, so it is that
+ * dealer's stock again; the unbinding is recorded like a binding.
+ */
+export async function unbindDevice(db: Db, by: UnbindCaller, rawCode: string | undefined): Promise<void> {
+  const machine = await machineByCode(db, by.account, rawCode)
+  const binding = machine.binding ?? refuse(NOT_BOUND)
+  const now = Date.now()
+  await db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('device_user').where('id', '=', binding.id).executeTakeFirst()
+    // Unbound at the same moment by somebody else: theirs is the one recorded.
+    if (!Number(gone.numDeletedRows)) refuse(NOT_BOUND)
+    await trx
+      .insertInto('binding_event')
+      .values({
+        device_id: machine.id,
+        account_id: binding.holderId,
+        actor_id: by.account.id,
+        action: 'unbind',
+        address: by.address,
+        at: now,
+      })
+      .execute()
+  })
+}
+
+/** The days a binding grants: rental and warranty, each null when none were granted. */
+export async function setBindingTerms(
+  db: Db,
+  bindingId: number,
+  terms: { rentalDay?: number | null; warrantyDay?: number | null },
+): Promise<void> {
+  const patch = {
+    ...(terms.rentalDay !== undefined && { rental_day: terms.rentalDay }),
+    ...(terms.warrantyDay !== undefined && { warranty_day: terms.warrantyDay }),
+  }
+  if (Object.keys(patch).length)
+    await db.updateTable('device_user').set(patch).where('id', '=', bindingId).execute()
 }

@@ -2,6 +2,7 @@ import type { FaultStatistic } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { UserAppType } from '@kelvara/contract'
 import type { Account } from '../accounts/repository'
+import { networkDeviceIds } from './scope'
 
 /**
  * Fault counts per category over the caller's network. Every recorded fault counts, open or
@@ -58,24 +59,6 @@ function countByCategory(db: Db, account: Account) {
     .innerJoin('fault_code as fc', 'fc.dict_value', 'df.fault_code')
     .select((eb) => ['fc.category_id', eb.fn.countAll<number>().as('n')])
     .groupBy('fc.category_id')
-    .where((eb) =>
-      eb(
-        'df.device_id',
-        'in',
-        eb
-          .selectFrom('device')
-          .select('id')
-          .where('dealer_id', '=', account.id)
-          .union(
-            eb
-              .selectFrom('device_user as du')
-              .innerJoin('account as a', 'a.id', 'du.account_id')
-              .select('du.device_id as id')
-              .where('a.parent_id', '=', account.id)
-              .where('a.user_app_type', '=', UserAppType.USER)
-              .where('a.deleted_at', 'is', null),
-          ),
-      ),
-    )
+    .where('df.device_id', 'in', networkDeviceIds(db, account))
     .execute()
 }

@@ -1,0 +1,185 @@
+/**
+ * Load figures for device care on SQLite: one machine with 100,000 stored samples answering its
+ * cleaning log (samples and statistics) at 50 connections, and how many samples a second the
+ * report endpoint takes from machines sending in parallel. Run with `npm run bench`.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { MACHINE_KEY_HEADER, type MachineReport, type MachineSample } from '@kelvara/contract'
+import { openDatabase, type Db } from '../src/db/connect'
+import { migrate } from '../src/db/migrate'
+import { insertAccount } from '../src/domain/accounts/repository'
+import { bindDevice } from '../src/domain/devices/binding'
+import { insertDevice } from '../src/domain/devices/machines'
+import { openSession } from '../src/domain/sessions/sessions'
+import { issueMachineKey } from '../src/domain/telemetry/keys'
+import { storeReport } from '../src/domain/telemetry/reports'
+import { seedFaults } from '../src/seed/faults'
+import { random, runSamples } from '../src/seed/behaviour'
+import { startServer } from './serve'
+
+const SAMPLES = 100_000
+const SAMPLE_EVERY_MS = 10_000
+const RUN_MS = 2 * 3_600_000
+const CONNECTIONS = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const TARGET_P99_MS = 50
+/** Machines reporting at once, samples per report, and the rate the endpoint must take. */
+const SENDERS = 8
+const PER_REPORT = 500
+const TARGET_SAMPLES_PER_S = 5_000
+
+const t0 = Date.now()
+const since = () => `${((Date.now() - t0) / 1000).toFixed(1)} s`
+
+async function machineIn(db: Db, dealer: number, owner: number, model: number, maker: number, code: string) {
+  const id = await insertDevice(db, {
+    device_code: code,
+    model_id: model,
+    dealer_id: dealer,
+    manufacturer_id: maker,
+    device_status: 1,
+    lock_flg: 0,
+    lock_time: null,
+    date_of_manufacture: '2026-01-01',
+    created_at: Date.now(),
+  })
+  await bindDevice(db, code, owner)
+  return id
+}
+
+/** A network of one dealer, one owner and the machines; the big one's history is stored as its reports are. */
+async function generate(db: Db) {
+  const now = Date.now()
+  const maker = await insertAccount(db, { mobile: '15000000000', user_app_type: 3, name: '制造商' })
+  const dealer = await insertAccount(db, {
+    mobile: '15100000000',
+    user_app_type: 2,
+    name: '经销商',
+    parent_id: maker,
+  })
+  const owner = await insertAccount(db, {
+    mobile: '15200000000',
+    user_app_type: 1,
+    name: '客户',
+    parent_id: dealer,
+  })
+  const { id: model } = await db
+    .insertInto('device_model')
+    .values({ model_name: '型号', model_image: '', manufacturer_id: maker })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await seedFaults(db)
+  const big = await machineIn(db, dealer, owner, model, maker, 'BIG0000001')
+  // Two-hour runs one after another, each with its readings, up to now.
+  const rand = random(7)
+  const first = now - SAMPLES * SAMPLE_EVERY_MS - 3_600_000
+  const perRun = RUN_MS / SAMPLE_EVERY_MS
+  let seq = 0
+  await db.transaction().execute(async (trx) => {
+    for (let start = first, stored = 0; stored < SAMPLES; start += RUN_MS + SAMPLE_EVERY_MS, seq++) {
+      const count = Math.min(perRun, SAMPLES - stored)
+      const end = start + (count - 1) * SAMPLE_EVERY_MS
+      const { samples } = runSamples(start, end, SAMPLE_EVERY_MS, 25.6, rand)
+      const report: MachineReport = {
+        deviceCode: 'BIG0000001',
+        seq,
+        runs: [{ startTime: start, endTime: end, area: 3000 }],
+        samples,
+        faults: seq % 50 === 0 ? [{ time: end, code: 'E11' }] : [],
+      }
+      await storeReport(trx as unknown as Db, big, report, now)
+      stored += count
+    }
+  })
+  const senders: { code: string; key: string }[] = []
+  for (let i = 0; i < SENDERS; i++) {
+    const code = `SEND${String(i).padStart(6, '0')}`
+    senders.push({
+      code,
+      key: await issueMachineKey(db, await machineIn(db, dealer, owner, model, maker, code)),
+    })
+  }
+  console.log(`${SAMPLES} samples in ${seq} reports stored after ${since()}`)
+  return { dealer, senders }
+}
+
+/** Each sender reports batch after batch for `seconds`; gives the samples the endpoint took a second. */
+async function ingest(base: string, senders: { code: string; key: string }[], seconds: number) {
+  const until = Date.now() + seconds * 1000
+  const started = Date.now()
+  let taken = 0
+  let failed = 0
+  await Promise.all(
+    senders.map(async ({ code, key }, k) => {
+      let time = Date.now() - 20 * 86_400_000 + k
+      for (let seq = 1; Date.now() < until; seq++) {
+        const samples: MachineSample[] = Array.from({ length: PER_REPORT }, () => ({
+          time: (time += 1000),
+          fanCurrent: 9.5,
+          brushCurrent: 6.1,
+          walkCurrent: 3.9,
+          batteryVoltages: 24.8,
+        }))
+        const res = await fetch(`${base}/machine/report`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [MACHINE_KEY_HEADER]: key },
+          body: JSON.stringify({ deviceCode: code, seq, samples }),
+        })
+        const env = (await res.json()) as { code: number; data?: { accepted: boolean } }
+        if (env.code === 200 && env.data?.accepted) taken += PER_REPORT
+        else failed++
+      }
+    }),
+  )
+  return { perSecond: taken / ((Date.now() - started) / 1000), failed }
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-bench-device-'))
+  const handle = openDatabase({ dataDir })
+  let server: Awaited<ReturnType<typeof startServer>> | undefined
+  try {
+    await migrate(handle)
+    const { dealer, senders } = await generate(handle.db)
+    const token = await openSession(handle.db, dealer, 1)
+    server = await startServer(dataDir, { MACHINE_REPORT_LIMIT: '1000000' })
+    const { base } = server
+    const results: Record<string, string | number>[] = []
+    // BENCH_ONLY=<text> measures only what contains it (an endpoint, or "reports").
+    const only = process.env.BENCH_ONLY
+    for (const endpoint of ['currentAndVoltageList', 'statistics'].filter((e) => !only || e.includes(only))) {
+      const url = `${base}/app/device/${endpoint}?deviceCode=BIG0000001`
+      const headers = { authorization: `Bearer ${token}` }
+      const check = (await (await fetch(url, { headers })).json()) as { code: number; total?: number }
+      if (check.code !== 200) throw new Error(`${endpoint} answered ${check.code}`)
+      const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, workers: 4 })
+      results.push({
+        endpoint: endpoint + (check.total !== undefined ? ` (${check.total} rows)` : ''),
+        'req/s': Math.round(r.requests.average),
+        'p99 ms': r.latency.p99,
+        'non-200': r.non2xx + r.errors,
+        ok: r.latency.p99 < TARGET_P99_MS ? 'yes' : 'NO',
+      })
+    }
+    console.log(
+      `\ndevice care, one machine with ${SAMPLES} samples, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,
+    )
+    console.table(results)
+    if (only && !'reports'.includes(only)) return
+    const { perSecond, failed } = await ingest(base, senders, SECONDS)
+    console.log(
+      `machine reports: ${SENDERS} machines, ${PER_REPORT} samples a report: ${Math.round(perSecond)} samples/s ` +
+        `(target >= ${TARGET_SAMPLES_PER_S}: ${perSecond >= TARGET_SAMPLES_PER_S ? 'met' : 'missed'})` +
+        (failed ? `, ${failed} reports failed` : ''),
+    )
+  } finally {
+    await server?.stop()
+    await handle.db.destroy()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
