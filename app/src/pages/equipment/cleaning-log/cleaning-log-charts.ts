@@ -41,20 +41,28 @@ const GREEN = '#66D47C'
 function newDescription(): ChartDescription {
   return {
     animation: false,
-    grid: { top: 10, bottom: 30, left: 8, right: 12, outerBoundsMode: 'none', containLabel: false },
+    grid: { top: 10, bottom: 30, left: 36, right: 12, outerBoundsMode: 'none' },
     tooltip: { trigger: 'axis', confine: true },
     xAxis: {
       type: 'category',
       data: [],
       boundaryGap: false,
-      axisLabel: { fontSize: 10, margin: 4, color: '#999' },
+      // The end labels lean inwards so they stay inside the area.
+      axisLabel: {
+        fontSize: 10,
+        margin: 4,
+        color: '#999',
+        alignMinLabel: 'left',
+        alignMaxLabel: 'right',
+        hideOverlap: true,
+      },
       axisLine: { lineStyle: { color: '#ddd' } },
       axisTick: { show: false },
     },
     yAxis: {
       type: 'value',
       scale: true,
-      axisLabel: { fontSize: 10, color: '#999', inside: true, verticalAlign: 'bottom' },
+      axisLabel: { fontSize: 10, color: '#999', margin: 6 },
       splitLine: { lineStyle: { color: '#f0f0f0' } },
     },
     // The in-chart zoom comes first and owns the window: each chart opens on its last tenth.
@@ -66,7 +74,7 @@ function newDescription(): ChartDescription {
         end: 10,
         height: 12,
         bottom: 1,
-        left: 12,
+        left: 36,
         right: 12,
         showDetail: false,
         brushSelect: false,
