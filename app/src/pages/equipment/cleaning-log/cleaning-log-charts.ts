@@ -19,12 +19,14 @@ type Sample = Partial<CurrentSample>
 type Field = 'fanCurrent' | 'brushCurrent' | 'walkCurrent' | 'batteryVoltages'
 
 /** The chart areas by name, in drawing order, with the reading each one plots. */
-export const CHART_AREAS: ReadonlyArray<{ area: string; field: Field }> = [
+export const CHART_AREAS = [
   { area: 'wind-turbine-current', field: 'fanCurrent' },
   { area: 'brush-disk-current', field: 'brushCurrent' },
   { area: 'walking-current', field: 'walkCurrent' },
   { area: 'walking-voltage', field: 'batteryVoltages' },
-]
+] as const satisfies ReadonlyArray<{ area: string; field: Field }>
+
+type ChartArea = (typeof CHART_AREAS)[number]['area']
 
 export const LABEL_PATTERN = 'MM-DD HH:mm'
 
@@ -109,31 +111,19 @@ export class CleaningLogCharts {
   }
 
   setWindTurbineCurrent(samples: Sample[]): void {
-    this.draw(
-      'wind-turbine-current',
-      samples.map((s) => s.fanCurrent),
-    )
+    this.draw('wind-turbine-current', samples)
   }
 
   setBrushDiskCurrent(samples: Sample[]): void {
-    this.draw(
-      'brush-disk-current',
-      samples.map((s) => s.brushCurrent),
-    )
+    this.draw('brush-disk-current', samples)
   }
 
   setWalkingCurrent(samples: Sample[]): void {
-    this.draw(
-      'walking-current',
-      samples.map((s) => s.walkCurrent),
-    )
+    this.draw('walking-current', samples)
   }
 
   setWalkingVoltage(samples: Sample[]): void {
-    this.draw(
-      'walking-voltage',
-      samples.map((s) => s.batteryVoltages),
-    )
+    this.draw('walking-voltage', samples)
   }
 
   dispose(): void {
@@ -141,13 +131,15 @@ export class CleaningLogCharts {
     this.charts.clear()
   }
 
-  private draw(area: string, values: Array<number | undefined>): void {
+  /** Puts the area's reading into the series and draws the area's chart, made on first use. */
+  private draw(area: ChartArea, samples: Sample[]): void {
     const el = this.root.querySelector<HTMLElement>(`[data-chart-area="${area}"]`)
     if (!el) return
+    const { field } = CHART_AREAS.find((a) => a.area === area)!
     this.description.series = [
       {
         type: 'line',
-        data: values.map((v) => (v === undefined || v === null ? null : Number(v))),
+        data: samples.map(({ [field]: v }) => (v === undefined || v === null ? null : Number(v))),
         showSymbol: false,
         lineStyle: { width: 1.5, color: GREEN },
         itemStyle: { color: GREEN },
