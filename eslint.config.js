@@ -4,6 +4,35 @@ import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+/** The one module that writes each table (tests and benches may write the device-care tables). */
+const WRITERS = {
+  'service/src/domain/accounts/repository.ts': ['account'],
+  'service/src/domain/devices/machines.ts': ['device'],
+  'service/src/domain/devices/binding.ts': ['device_user', 'binding_event'],
+  'service/src/domain/devices/commands.ts': ['device_command'],
+  'service/src/domain/devices/parts.ts': ['consumable_part'],
+  'service/src/domain/telemetry/keys.ts': ['machine_key'],
+  'service/src/domain/telemetry/reports.ts': [
+    'machine_report',
+    'work_run',
+    'device_sample',
+    'device_state',
+    'device_fault',
+  ],
+}
+
+/** Restrictions on writing every table whose writer is not `where`: outside src/, accounts only. */
+function writesOutside(where) {
+  return Object.entries(WRITERS)
+    .filter(
+      ([file, tables]) => file !== where && (where.startsWith('service/src') || tables.includes('account')),
+    )
+    .map(([file, tables]) => ({
+      selector: `CallExpression[callee.property.name=/^(insertInto|updateTable|deleteFrom)$/][arguments.0.value=/^(${tables.join('|')})(\\s|$)/]`,
+      message: `Write ${tables.join(', ')} through ${file.replace('service/src/', '')}.`,
+    }))
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/coverage/**'] },
   js.configs.recommended,
@@ -94,20 +123,21 @@ export default tseslint.config(
     },
   },
   // One writer per table: account rows change only through the accounts repository, which
-  // also forgets the record it remembers for a few seconds.
+  // also forgets the record it remembers for a few seconds; the device-care tables only through
+  // the module that owns each.
   {
     files: ['service/**'],
     ignores: ['service/src/domain/accounts/repository.ts'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            'CallExpression[callee.property.name=/^(insertInto|updateTable|deleteFrom)$/][arguments.0.value=/^account(\\s|$)/]',
-          message: 'Write accounts through domain/accounts/repository (insertAccount, updateAccount).',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...writesOutside('service/**')] },
+  },
+  ...Object.keys(WRITERS).map((file) => ({
+    files: [file],
+    rules: { 'no-restricted-syntax': ['error', ...writesOutside(file)] },
+  })),
+  {
+    files: ['service/src/**'],
+    ignores: Object.keys(WRITERS),
+    rules: { 'no-restricted-syntax': ['error', ...writesOutside('service/src/**')] },
   },
   prettier,
 )

@@ -6,7 +6,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import { MACHINE_KEY_HEADER, type MachineReport, type MachineSample } from '@kelvara/contract'
 import { openDatabase, type Db } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
@@ -18,7 +17,7 @@ import { issueMachineKey } from '../src/domain/telemetry/keys'
 import { storeReport } from '../src/domain/telemetry/reports'
 import { seedFaults } from '../src/seed/faults'
 import { random, runSamples } from '../src/seed/behaviour'
-import { startServer } from './serve'
+import { measure, startServer } from './load'
 
 const SAMPLES = 100_000
 const SAMPLE_EVERY_MS = 10_000
@@ -147,22 +146,21 @@ async function main() {
     const token = await openSession(handle.db, dealer, 1)
     server = await startServer(dataDir, { MACHINE_REPORT_LIMIT: '1000000' })
     const { base } = server
-    const results: Record<string, string | number>[] = []
+    const results: Awaited<ReturnType<typeof measure>>[] = []
     // BENCH_ONLY=<text> measures only what contains it (an endpoint, or "reports").
     const only = process.env.BENCH_ONLY
     for (const endpoint of ['currentAndVoltageList', 'statistics'].filter((e) => !only || e.includes(only))) {
-      const url = `${base}/app/device/${endpoint}?deviceCode=BIG0000001`
-      const headers = { authorization: `Bearer ${token}` }
-      const check = (await (await fetch(url, { headers })).json()) as { code: number; total?: number }
-      if (check.code !== 200) throw new Error(`${endpoint} answered ${check.code}`)
-      const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, workers: 4 })
-      results.push({
-        endpoint: endpoint + (check.total !== undefined ? ` (${check.total} rows)` : ''),
-        'req/s': Math.round(r.requests.average),
-        'p99 ms': r.latency.p99,
-        'non-200': r.non2xx + r.errors,
-        ok: r.latency.p99 < TARGET_P99_MS ? 'yes' : 'NO',
-      })
+      results.push(
+        await measure({
+          name: endpoint,
+          url: `${base}/app/device/${endpoint}?deviceCode=BIG0000001`,
+          token,
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+          targetP99Ms: TARGET_P99_MS,
+          workers: 4,
+        }),
+      )
     }
     console.log(
       `\ndevice care, one machine with ${SAMPLES} samples, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,

@@ -5,13 +5,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import { openDatabase, type Db } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import { insertAccount, insertAccounts, type NewAccount } from '../src/domain/accounts/repository'
 import { openSession } from '../src/domain/sessions/sessions'
 import { seedFaults } from '../src/seed/faults'
-import { startServer } from './serve'
+import { measure, startServer } from './load'
 
 const MACHINES = 100_000
 const DEALERS = 2_000
@@ -200,28 +199,21 @@ async function main() {
       ['exceptionTypeList (dealer)', dealer, 'POST', '/app/home/exceptionTypeList'],
       ['exceptionTypeList (manufacturer)', maker, 'POST', '/app/home/exceptionTypeList'],
     ]
-    const results: { endpoint: string; 'req/s': number; 'p99 ms': number; 'non-200': number; ok: string }[] =
-      []
+    const results: Awaited<ReturnType<typeof measure>>[] = []
     // BENCH_ONLY=<text> measures only the endpoints whose name contains it.
     const only = process.env.BENCH_ONLY
     for (const [name, tok, method, url] of cases.filter(([n]) => !only || n.includes(only))) {
-      const check = await fetch(base + url, { method, headers: { authorization: `Bearer ${tok}` } })
-      const env = (await check.json()) as { code: number }
-      if (env.code !== 200) throw new Error(`${name} answered ${env.code}`)
-      const r = await autocannon({
-        url: base + url,
-        method,
-        connections: CONNECTIONS,
-        duration: SECONDS,
-        headers: { authorization: `Bearer ${tok}` },
-      })
-      results.push({
-        endpoint: name,
-        'req/s': Math.round(r.requests.average),
-        'p99 ms': r.latency.p99,
-        'non-200': r.non2xx + r.errors,
-        ok: r.latency.p99 < TARGET_P99_MS ? 'yes' : 'NO',
-      })
+      results.push(
+        await measure({
+          name,
+          url: base + url,
+          method,
+          token: tok,
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+          targetP99Ms: TARGET_P99_MS,
+        }),
+      )
     }
     console.log(
       `\nhome and network lists, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,

@@ -79,7 +79,8 @@ export async function simulate(o: SimulationOptions): Promise<SimulationResult> 
       model: d.model,
       volts: FULL_VOLTS - rand(),
       run: null,
-      locked: false,
+      // As the demo data has it; from then on the commands decide.
+      locked: Boolean(d.locked),
       fault: null,
       acks: [],
       lastSeq: 0,

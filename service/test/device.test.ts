@@ -4,6 +4,7 @@ import { setLock } from '../src/domain/devices/machines'
 import { DEVICE_NOT_FOUND } from '../src/domain/devices/scope'
 import { MACHINE_REFUSED } from '../src/domain/telemetry/keys'
 import { monthsSince, shanghaiDateTime, shanghaiDayStart } from '../src/domain/time'
+import { seedDemo } from '../src/seed'
 import { simulate, type ReportAnswer } from '../src/simulator'
 import { DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import { machineMaker, reporter, type Network, type TestMachine } from './device-fixtures'
@@ -794,5 +795,14 @@ describe('the simulator', () => {
       codes: ['KV2026C00002'],
     })
     expect(result).toMatchObject({ reports: 0, refused: ['KV2026C00002'] })
+  })
+})
+
+describe('seeding again', () => {
+  it('adds no second copy of the demo faults to a database seeded before the machines reported', async () => {
+    const before = (await post('maker', '/app/home/exceptionTypeList', undefined)).body.data
+    await db().deleteFrom('machine_report').execute()
+    await seedDemo(db(), svc.settings)
+    expect((await post('maker', '/app/home/exceptionTypeList', undefined)).body.data).toEqual(before)
   })
 })

@@ -106,6 +106,8 @@ export async function seedAccounts(db: Db, password: string): Promise<Map<string
     )
     .execute()
   for (const e of existing) ids.set(e.mobile, e.id)
+  // Every demo account has the same public password, so one slow hash serves them all and keeps the seed fast.
+  let hash: string | undefined
   for (const a of demoAccounts) {
     if (ids.has(a.mobile)) continue
     const id = await insertAccount(db, {
@@ -115,7 +117,7 @@ export async function seedAccounts(db: Db, password: string): Promise<Map<string
       region: a.region,
       link_name: a.linkName,
       link_phone: a.linkPhone,
-      password_hash: await hashPassword(password),
+      password_hash: (hash ??= await hashPassword(password)),
       parent_id: a.parent ? ids.get(a.parent) : null,
     })
     ids.set(a.mobile, id)

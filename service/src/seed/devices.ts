@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect'
+import { insertBinding } from '../domain/devices/binding'
 import { insertDevice } from '../domain/devices/machines'
 import { DEMO, DEMO_CUSTOMERS } from './accounts'
 
@@ -171,18 +172,15 @@ export async function seedDevices(db: Db, accounts: Map<string, number>): Promis
       created_at: now,
     })
     if (d.owner) {
-      await db
-        .insertInto('device_user')
-        .values({
-          device_id: deviceId,
-          account_id: accounts.get(d.owner)!,
-          possession_type: d.rentalDays ? 2 : 1,
-          start_rental_time: d.rentalDays ? now - 30 * DAY : null,
-          rental_day: d.rentalDays ?? null,
-          warranty_day: WARRANTY_DAYS,
-          created_at: now - BOUND_DAYS_AGO * DAY,
-        })
-        .execute()
+      await insertBinding(db, {
+        device_id: deviceId,
+        account_id: accounts.get(d.owner)!,
+        possession_type: d.rentalDays ? 2 : 1,
+        start_rental_time: d.rentalDays ? now - 30 * DAY : null,
+        rental_day: d.rentalDays ?? null,
+        warranty_day: WARRANTY_DAYS,
+        created_at: now - BOUND_DAYS_AGO * DAY,
+      })
     }
   }
 }

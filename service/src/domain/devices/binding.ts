@@ -1,16 +1,18 @@
 import { ACCOUNT_KEY_MAX, ResultCode, type BindDeviceParams } from '@kelvara/contract'
+import type { Insertable } from 'kysely'
 import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
+import type { DeviceUserTable } from '../../db/schema'
 import type { Account } from '../accounts/repository'
 import { isUniqueViolation } from '../db-errors'
 import { claim, HOUR_MS } from '../limits'
 import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
 import { refuse } from '../refusal'
-import { machineByCode, NOT_BOUND } from './scope'
+import { EMPTY_CODE, machineByCode, NOT_BOUND } from './scope'
 
 // The one writer of the device_user and binding_event tables.
 
-export const EMPTY_CODE = '请输入设备编码'
+export { EMPTY_CODE }
 /** An owner hears the same for a code that names no machine and for a machine somebody holds. */
 export const OWNER_REFUSED = '设备编码无效或已被绑定'
 /** A dealer hears the same for a code that names no machine and for another network's machine. */
@@ -78,18 +80,14 @@ export async function bindDevice(
   const now = Date.now()
   try {
     return await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('device_user')
-        .values({
-          device_id: device.id,
-          account_id: accountId,
-          possession_type: 1,
-          start_rental_time: null,
-          rental_day: null,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await insertBinding(trx, {
+        device_id: device.id,
+        account_id: accountId,
+        possession_type: 1,
+        start_rental_time: null,
+        rental_day: null,
+        created_at: now,
+      })
       await trx
         .insertInto('binding_event')
         .values({
@@ -101,7 +99,7 @@ export async function bindDevice(
           at: now,
         })
         .execute()
-      return row.id
+      return id
     })
   } catch (err) {
     if (isUniqueViolation(err)) refuse(taken)
@@ -130,6 +128,12 @@ export async function bindForCustomer(db: Db, by: BindingCaller, params: BindDev
     const customer = await ownCustomer(db, by.actorId, Number(ref))
     return bindDevice(db, code, customer.id, { ...by, stockOf: by.actorId })
   })
+}
+
+/** A binding as it is; the seed also binds its rented and warranted demo machines through here. */
+export async function insertBinding(db: Db, row: Insertable<DeviceUserTable>): Promise<number> {
+  const { id } = await db.insertInto('device_user').values(row).returning('id').executeTakeFirstOrThrow()
+  return id
 }
 
 export interface UnbindCaller {

@@ -6,6 +6,7 @@ import { refuse } from '../refusal'
 /** The same words for a machine that does not exist and one outside the caller's network. */
 export const DEVICE_NOT_FOUND = '设备不存在'
 export const NOT_BOUND = '设备未绑定'
+export const EMPTY_CODE = '请输入设备编码'
 
 /** A machine as the device-care rules need it, with its binding when it has one. */
 export interface ScopedMachine {
@@ -122,7 +123,7 @@ export async function machineInScope(db: Db, account: Account, ref: MachineRef):
 /** The machine named by a code the app may send blank. */
 export function machineByCode(db: Db, account: Account, rawCode: string | undefined) {
   const code = (rawCode ?? '').trim()
-  if (!code) refuse('请输入设备编码')
+  if (!code) refuse(EMPTY_CODE)
   return machineInScope(db, account, { code })
 }
 

@@ -101,7 +101,7 @@ interface SampleList {
 }
 /** Per database handle, since tests and benches run several in one process. */
 const sampleLists = new WeakMap<Db, Map<number, SampleList>>()
-const SAMPLE_LISTS_MAX = 500
+const SAMPLE_LISTS_MAX = 100
 
 /**
  * The same list as JSON bytes. Charts are opened far more often than a machine reports, and the

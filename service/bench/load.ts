@@ -1,8 +1,10 @@
 /**
- * Serves a generated database from a process of its own, so the load generator does not share
- * the server's CPU. A bench script calls `startServer`; the child it forks runs this file.
+ * What the bench scripts share: a server for a generated database in a process of its own, so
+ * the load generator does not share its CPU (the child `startServer` forks runs this file), and
+ * one measured endpoint as a row of the printed table.
  */
 import { fork } from 'node:child_process'
+import autocannon from 'autocannon'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
 import { openDatabase } from '../src/db/connect'
@@ -41,6 +43,43 @@ export async function startServer(dataDir: string, env: Record<string, string> =
       child.disconnect()
       await exited
     },
+  }
+}
+
+export interface Measure {
+  name: string
+  url: string
+  method?: 'GET' | 'POST'
+  token: string
+  connections: number
+  seconds: number
+  targetP99Ms: number
+  /** load generator threads; large answers need more than one to keep the server busy */
+  workers?: number
+}
+
+/** Checks that the endpoint answers 200, then loads it; the row is named with the rows one answer holds. */
+export async function measure(m: Measure) {
+  const headers = { authorization: `Bearer ${m.token}` }
+  const check = (await (await fetch(m.url, { method: m.method, headers })).json()) as {
+    code: number
+    rows?: unknown[]
+  }
+  if (check.code !== 200) throw new Error(`${m.name} answered ${check.code}`)
+  const r = await autocannon({
+    url: m.url,
+    method: m.method ?? 'GET',
+    connections: m.connections,
+    duration: m.seconds,
+    headers,
+    ...(m.workers && { workers: m.workers }),
+  })
+  return {
+    endpoint: m.name + (check.rows ? ` (${check.rows.length} rows)` : ''),
+    'req/s': Math.round(r.requests.average),
+    'p99 ms': r.latency.p99,
+    'non-200': r.non2xx + r.errors,
+    ok: r.latency.p99 < m.targetP99Ms ? 'yes' : 'NO',
   }
 }
 
