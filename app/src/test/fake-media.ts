@@ -1,7 +1,7 @@
 import { setPlatform } from '../platform'
 import type { WireRequest } from '../platform/connection'
 import type { MediaFacility, PictureFit, PictureForm } from '../platform/media'
-import { envelope, type FakePlatform } from './fake-platform'
+import { envelope, installFakePlatform, type FakePlatform } from './fake-platform'
 
 export interface FakeMedia {
   /** Paths the next pick gives; none is the user backing out. */
@@ -45,6 +45,14 @@ export function installFakeMedia(): FakeMedia {
     },
   })
   return fake
+}
+
+/** The fake platform with the fake media, and the service signing every upload. */
+export function installUploadFakes() {
+  const platform = installFakePlatform()
+  const media = installFakeMedia()
+  signUploads(platform)
+  return { platform, media }
 }
 
 export const SIGNING_URL = '/prod-api/app/oss/policy'

@@ -2,17 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { PictureForm } from '../../platform/media'
-import { installFakeMedia, signUploads, type FakeMedia } from '../../test/fake-media'
-import { envelope, installFakePlatform, type FakePlatform } from '../../test/fake-platform'
+import { installUploadFakes, type FakeMedia } from '../../test/fake-media'
+import { envelope, type FakePlatform } from '../../test/fake-platform'
 import { tap } from '../../utils/account-forms.test-kit'
 import ChooseImage from './choose-image.vue'
 
 let fake: FakePlatform
 let media: FakeMedia
 beforeEach(() => {
-  fake = installFakePlatform()
-  media = installFakeMedia()
-  signUploads(fake)
+  ;({ platform: fake, media } = installUploadFakes())
 })
 
 async function openChooser(props: { count?: number; isUpload?: boolean } = {}) {

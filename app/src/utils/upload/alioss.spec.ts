@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakeMedia, signUploads, SIGNING_URL, type FakeMedia } from '../../test/fake-media'
-import { envelope, installFakePlatform, type FakePlatform } from '../../test/fake-platform'
+import { installUploadFakes, SIGNING_URL, type FakeMedia } from '../../test/fake-media'
+import { envelope, type FakePlatform } from '../../test/fake-platform'
 import { followsKeyRule, uploadPicture } from './alioss'
 
 let fake: FakePlatform
 let media: FakeMedia
 beforeEach(() => {
-  fake = installFakePlatform()
-  media = installFakeMedia()
-  signUploads(fake)
+  ;({ platform: fake, media } = installUploadFakes())
 })
 
 describe('the key rule the app holds the service to', () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { navigateBack } from '../../../platform/navigation'
-import { installFakeMedia, signUploads, SIGNING_URL, type FakeMedia } from '../../../test/fake-media'
-import { envelope, installFakePlatform, type FakePlatform } from '../../../test/fake-platform'
+import { installUploadFakes, SIGNING_URL, type FakeMedia } from '../../../test/fake-media'
+import { envelope, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
 import { lastToast, tap } from '../../../utils/account-forms.test-kit'
 import FeedbackPage from './index.vue'
@@ -17,9 +17,7 @@ let media: FakeMedia
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   vi.clearAllMocks()
-  fake = installFakePlatform()
-  media = installFakeMedia()
-  signUploads(fake)
+  ;({ platform: fake, media } = installUploadFakes())
 })
 afterEach(() => vi.useRealTimers())
 
