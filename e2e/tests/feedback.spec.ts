@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { freshCustomer, tokenOf } from '../fixtures/accounts'
 import { DEMO } from '../fixtures/demo'
 import { solidPng } from '../fixtures/pictures'
+import { policyRefusals } from '../fixtures/policy-refusals'
 import { signIn } from '../fixtures/session'
 
 const FEEDBACK = '/#/pages-user/pages/feedback/index'
@@ -26,6 +27,7 @@ const decoded = (page: Page, address: string) =>
   }, address)
 
 test('feedback with two pictures goes out with their bucket addresses', async ({ page, request }) => {
+  const refused = await policyRefusals(page)
   const mobile = await freshCustomer(request, 'Feedback2026')
   await signIn(page, request, mobile, 1, 'Feedback2026')
   await page.goto(FEEDBACK)
@@ -62,9 +64,11 @@ test('feedback with two pictures goes out with their bucket addresses', async ({
   expect(rows.filter((r) => r.mobile === mobile)).toEqual([
     expect.objectContaining({ content: '拖地后地面有水痕', contactWay: mobile, image: addresses.join(',') }),
   ])
+  expect(refused).toEqual([])
 })
 
 test('a picture over the bucket cap is scaled down in the app, then uploaded', async ({ page, request }) => {
+  const refused = await policyRefusals(page)
   const mobile = await freshCustomer(request, 'Feedback2026')
   await signIn(page, request, mobile, 1, 'Feedback2026')
   await page.goto(FEEDBACK)
@@ -74,7 +78,10 @@ test('a picture over the bucket cap is scaled down in the app, then uploaded', a
   await pick(page, [{ name: 'big.png', buffer: big }])
   await expect(pictures(page)).toHaveCount(1, { timeout: 15_000 })
   const address = (await pictures(page).getAttribute('src'))!
+  // the key's ending is the default, whatever the picture became
+  expect(address).toMatch(/^\/oss\/app\/image\/\d{14,16}\.png$/)
   const served = await request.get(address)
   expect(served.headers()['content-type']).toBe('image/jpeg')
   expect(await decoded(page, address)).toEqual([1600, 1000])
+  expect(refused).toEqual([])
 })
