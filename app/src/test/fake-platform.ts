@@ -18,6 +18,8 @@ export interface FakePlatform {
   address: ReturnType<typeof memoryAddress>
   toasts: Array<Required<ToastOptions>>
   modals: Array<Required<ModalOptions>>
+  /** Whether a loading indicator is on screen. */
+  loading: boolean
   /** Answer of the next modal: true confirms. */
   modalAnswer: boolean
   requests: WireRequest[]
@@ -42,6 +44,7 @@ export function installFakePlatform(
     address: memoryAddress(),
     toasts: [],
     modals: [],
+    loading: false,
     modalAnswer: true,
     requests: [],
     respond: () => ({ status: 200, body: { code: 200, msg: '操作成功', systemTime: Date.now() } }),
@@ -64,8 +67,12 @@ export function installFakePlatform(
         fake.modals.push(o)
         return fake.modalAnswer
       },
-      loading() {},
-      hideLoading() {},
+      loading() {
+        fake.loading = true
+      },
+      hideLoading() {
+        fake.loading = false
+      },
     },
     connection: {
       async request(req) {
