@@ -118,8 +118,10 @@ export const ResetPartForm = Type.Object({
 export type ResetPartForm = Static<typeof ResetPartForm>
 
 /** Days may arrive as numbers or numeric text, and an emptied field as "". */
+// Null first: the record the page saves back holds null for days never granted, which must stay
+// null rather than be coerced to 0.
 const Days = Type.Optional(
-  Type.Union([Type.Integer({ minimum: 0, maximum: 36500 }), Type.String({ maxLength: 6 })]),
+  Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 36500 }), Type.String({ maxLength: 6 })]),
 )
 
 /** Settings of a binding: the parts' design lives, the rental and warranty days. */

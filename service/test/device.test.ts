@@ -656,6 +656,9 @@ describe('authorization days', () => {
       expect(owner.body.code).toBe(200)
       expect((await edit('maker', { rentalDay: '' })).body.code).toBe(200)
       expect(await record('maker')).toMatchObject({ rentalSurplusDay: 0, rentalDay: null, warrantyDay: 400 })
+      // Saved back as the page holds it, a day count never granted stays none (not 0).
+      expect((await edit('dealer', { ...(await record('dealer')), deviceUserId })).body.code).toBe(200)
+      expect(await record('dealer')).toMatchObject({ rentalDay: null, warrantyDay: 400 })
     } finally {
       await edit('dealer', { rentalDay: 180, warrantyDay: 365 })
     }

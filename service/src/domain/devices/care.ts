@@ -42,8 +42,8 @@ export function authorizationOf(m: ScopedMachine, now = Date.now()): DeviceAutho
 }
 
 /** Days as the page sends them: a number, numeric text, or an emptied field (no days granted). */
-function checkDays(v: number | string): number | null {
-  const text = String(v).trim()
+function checkDays(v: number | string | null): number | null {
+  const text = v === null ? '' : String(v).trim()
   if (text === '') return null
   if (!/^\d+$/.test(text) || Number(text) > DAYS_MAX) refuse(BAD_DAYS)
   return Number(text)
