@@ -6,6 +6,7 @@ import { testEntry } from '../test/test-page'
 import PageStack from './page-stack.vue'
 import { onHide, onLoad, onShow, onUnload, useEventChannel } from './lifecycle'
 import { openPage } from './open-page'
+import { modalState, vantUi } from './ui'
 import {
   addInterceptor,
   getCurrentPages,
@@ -147,6 +148,22 @@ describe('page stack', () => {
     expect(received).toEqual([{ id: 7 }])
     getCurrentPages()[1].eventChannel.emit('acceptDataFromOpenedPage', 'chosen')
     expect(back).toEqual(['chosen'])
+  })
+
+  it('answers an open dialog as cancelled when another page comes up', async () => {
+    await navigateTo('/pages/a/index')
+    await settle()
+    const answer = vantUi.modal({
+      title: '系统提示',
+      content: '是否确认锁定设备?',
+      confirmText: '确定',
+      cancelText: '取消',
+    })
+    expect(modalState.show).toBe(true)
+    await navigateBack()
+    await settle()
+    await expect(answer).resolves.toBe(false)
+    expect(modalState.show).toBe(false)
   })
 
   it('rejects an unknown route and leaves the stack alone', async () => {
