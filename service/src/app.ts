@@ -1,6 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
@@ -14,6 +19,7 @@ import { rememberSessions } from './domain/sessions'
 import { LoggingSmsSender, type SmsSender } from './domain/sms'
 import { authHook } from './http/auth'
 import { failure, ServiceError } from './http/envelope'
+import { RequestLog } from './http/request-log'
 import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
 
@@ -28,6 +34,8 @@ declare module 'fastify' {
 
 export const API_PREFIX = '/prod-api'
 const BODY_LIMIT = 1024 * 1024
+/** The app's own pictures keep their names across releases, so they may only be kept a day. */
+const STATIC_MAX_AGE_S = 24 * 60 * 60
 
 /** Never let these reach a log line. */
 const REDACT = [
@@ -65,6 +73,7 @@ export async function buildApp({
     logger: logger
       ? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, stream: logStream }
       : false,
+    logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
     trustProxy: true,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
@@ -93,13 +102,17 @@ export async function buildApp({
     }
   })
 
+  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, code: number, reason: string) => {
+    req.log.info({ req, code, reason }, 'refused')
+    return reply.status(status).send(failure(code, reason))
+  }
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ServiceError) return reply.status(err.status).send(failure(err.code, err.message))
-    if (err.validation) return reply.status(400).send(failure(ResultCode.BAD_REQUEST, err.message))
+    if (err instanceof ServiceError) return refuse(req, reply, err.status, err.code, err.message)
+    if (err.validation) return refuse(req, reply, 400, ResultCode.BAD_REQUEST, err.message)
     const status = err.statusCode ?? 500
-    if (status === 413) return reply.status(413).send(failure(ResultCode.TOO_LARGE, '请求体过大'))
-    if (status === 415) return reply.status(415).send(failure(415, '不支持的请求格式'))
-    if (status >= 400 && status < 500) return reply.status(status).send(failure(status, '请求参数错误'))
+    if (status === 413) return refuse(req, reply, 413, ResultCode.TOO_LARGE, '请求体过大')
+    if (status === 415) return refuse(req, reply, 415, 415, '不支持的请求格式')
+    if (status >= 400 && status < 500) return refuse(req, reply, status, status, '请求参数错误')
     req.log.error({ err }, 'unexpected error')
     return reply.status(500).send(failure(ResultCode.ERROR, '系统繁忙，请稍后再试'))
   })
@@ -128,20 +141,37 @@ export async function buildApp({
       root: settings.appDist,
       wildcard: false,
       index: false,
+      // The build writes a brotli and a gzip copy beside each file worth compressing.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
       setHeaders(res, file) {
         // Hashed file names change with their content; the entry page must always be fresh.
         if (file.includes(`${path.sep}assets${path.sep}`))
           res.header('cache-control', 'public, max-age=31536000, immutable')
+        else if (file.includes(`${path.sep}static${path.sep}`))
+          res.header('cache-control', `public, max-age=${STATIC_MAX_AGE_S}`)
         else res.header('cache-control', 'no-cache')
       },
     })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && !req.url.startsWith(API_PREFIX) && !req.url.startsWith('/oss/')) {
+    if (hasApp && req.method === 'GET' && isPageAddress(req.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     }
-    return reply.status(404).send(failure(ResultCode.NOT_FOUND, '接口不存在'))
+    return refuse(req, reply, 404, ResultCode.NOT_FOUND, '接口不存在')
   })
 
   return app
+}
+
+/**
+ * Whether a missing path may be one of the app's own addresses, answered with the app. A file the
+ * app asks for that is not there (an extension, or under the asset folders) must fail as such, or
+ * the caller gets a page where it expected a font or a picture.
+ */
+function isPageAddress(url: string): boolean {
+  const pathname = url.split('?')[0]
+  if ([API_PREFIX, '/oss/', '/static/', '/assets/'].some((prefix) => pathname.startsWith(prefix)))
+    return false
+  return !/\.[^/]*$/.test(pathname)
 }

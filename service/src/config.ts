@@ -19,6 +19,8 @@ export interface Settings {
   /** Where the built app lives; served at `/` when present. */
   appDist: string
   logLevel: string
+  /** One log line per request; off by default, when only errors, refusals and slow requests are logged. */
+  logRequests: boolean
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -49,6 +51,7 @@ export function loadSettings(
     demoPassword: env.DEMO_PASSWORD || DEMO_PASSWORD,
     appDist: env.APP_DIST || path.join(root, 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: flag(env.LOG_REQUESTS, false),
     ...overrides,
   }
   return s
