@@ -1,5 +1,5 @@
-import qs from 'qs'
 import { ServiceBaseAddress } from '../common/settings'
+import { encodeQuery } from '../utils/query-string'
 import { useUserStore } from '../store/module/user'
 
 export type ResponseType = 'text' | 'arraybuffer'
@@ -21,10 +21,6 @@ const locale = 'zh-Hans'
 
 export const SERVICE_PREFIX = '/prod-api'
 export const SERVICE_TIMEOUT = 10000
-
-export function encodeQuery(query: object): string {
-  return qs.stringify(query, { format: 'RFC3986', arrayFormat: 'indices', encodeValuesOnly: false })
-}
 
 /** Turns a service path into a full request, in place; absolute addresses pass untouched. */
 export const RequestInterceptor = {
