@@ -5,11 +5,11 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { chunkGroups } from './build/chunk-groups'
-import { firstPagePreload } from './build/first-page-preload'
-import { inlineFavicon } from './build/inline-favicon'
-import { pickerWithoutGroup } from './build/picker-without-group'
-import { precompress } from './build/precompress'
+import { chunkGroups } from './build/chunk-groups.ts'
+import { firstPagePreload } from './build/first-page-preload.ts'
+import { inlineFavicon } from './build/inline-favicon.ts'
+import { pickerWithoutGroup } from './build/picker-without-group.ts'
+import { precompress } from './build/precompress.ts'
 
 const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
 
@@ -90,8 +90,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-    // Read by `npm run size`; the service does not serve dot folders.
-    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: { groups: chunkGroups(import.meta.dirname) },

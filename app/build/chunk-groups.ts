@@ -53,6 +53,7 @@ export function chunkGroups(appRoot: string) {
         if (loginGroup.some((page) => reachableFrom(page, graph).has(id))) return 'pages-login'
         return null
       },
+      debugName: 'launch pages',
       priority: 1,
       includeDependenciesRecursively: false,
     },
