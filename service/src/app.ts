@@ -117,7 +117,13 @@ export async function buildApp({
     return reply.status(500).send(failure(ResultCode.ERROR, '系统繁忙，请稍后再试'))
   })
 
-  await app.register(compress, { threshold: 1024 })
+  // Only answers to GET can be long (lists, files without a built compressed copy); the rest are short
+  // records, which would pay for the compression hooks on every request and gain nothing. No caller
+  // sends compressed bodies.
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().includes('GET')) route.compress = false
+  })
+  await app.register(compress, { threshold: 1024, globalDecompression: false })
   if (settings.corsOrigins.length) await app.register(cors, { origin: settings.corsOrigins })
   await app.register(swagger, {
     openapi: { info: { title: 'Kelvara service', version: '1.0.0' }, servers: [{ url: API_PREFIX }] },
