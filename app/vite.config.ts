@@ -64,8 +64,6 @@ export default defineConfig({
       // Signed out: the owner home's empty list and bar, and the tab bar without the messages tab.
       'pages/home/index': [
         '/static/empty.svg',
-        '/static/icons/message.svg',
-        '/static/icons/scan.svg',
         '/static/tabbar/homeHL.png',
         '/static/tabbar/shop.png',
         '/static/tabbar/user.png',

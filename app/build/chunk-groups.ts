@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 
 interface ModuleGraph {
@@ -8,21 +7,15 @@ interface ModuleGraph {
 /**
  * Chunks for as few requests as possible on the two pages an app start lands on. Whatever the home
  * page and the sign-in page both need travels with the start chunk; what only one of them needs goes
- * into that page's chunk; the other route groups stay one chunk each, loaded the first time one of
- * their pages opens. The sign-up page and its region picker are left out of the sign-in group: the
- * region table alone weighs more than the sign-in page.
+ * into that page's chunk. The sign-in group's other pages load their own chunks when they open: the
+ * sign-up page's region table alone weighs more than the sign-in page. The other route groups stay
+ * one chunk each, loaded the first time one of their pages opens.
  */
 export function chunkGroups(appRoot: string) {
   const src = (file: string) => path.join(appRoot, 'src', file)
   const main = src('main.ts')
   const home = src('pages/home/index.vue')
   const signIn = src('pages-login/pages/login/index.vue')
-  const signUp = src('pages-login/pages/sign-up/')
-  // The sign-in group's other pages, whose own helpers then need no chunk of their own.
-  const loginGroup = fs
-    .readdirSync(src('pages-login/pages'))
-    .map((page) => src(`pages-login/pages/${page}/index.vue`))
-    .filter((file) => fs.existsSync(file) && !file.startsWith(signUp))
   const reach = new Map<string, Set<string>>()
 
   /** Every module a page imports, all the way down, without the ones it loads lazily. */
@@ -46,11 +39,11 @@ export function chunkGroups(appRoot: string) {
     {
       name: (id: string, graph: ModuleGraph) => {
         if (reachableFrom(main, graph).has(id)) return 'start'
-        if (id.startsWith(signUp)) return null
         const forHome = reachableFrom(home, graph).has(id)
-        if (forHome && reachableFrom(signIn, graph).has(id)) return 'start'
+        const forSignIn = reachableFrom(signIn, graph).has(id)
+        if (forHome && forSignIn) return 'start'
         if (forHome) return 'home'
-        if (loginGroup.some((page) => reachableFrom(page, graph).has(id))) return 'pages-login'
+        if (forSignIn) return 'pages-login'
         return null
       },
       debugName: 'launch pages',
