@@ -22,7 +22,7 @@ const TARGET_P99_MS = 20
 /** For the service as `npm start` runs it: logging and all. */
 const STARTED_TARGET_RATIO = 0.6
 const STARTED_TARGET_MB = 120
-const IDLE_SECONDS = 12
+const IDLE_SECONDS = 25
 
 const address = (server: { address(): unknown }) => {
   const a = server.address() as { port: number }
