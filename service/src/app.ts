@@ -102,17 +102,23 @@ export async function buildApp({
     }
   })
 
-  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, code: number, reason: string) => {
+  const answerRefusal = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    code: number,
+    reason: string,
+  ) => {
     req.log.info({ req, code, reason }, 'refused')
     return reply.status(status).send(failure(code, reason))
   }
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ServiceError) return refuse(req, reply, err.status, err.code, err.message)
-    if (err.validation) return refuse(req, reply, 400, ResultCode.BAD_REQUEST, err.message)
+    if (err instanceof ServiceError) return answerRefusal(req, reply, err.status, err.code, err.message)
+    if (err.validation) return answerRefusal(req, reply, 400, ResultCode.BAD_REQUEST, err.message)
     const status = err.statusCode ?? 500
-    if (status === 413) return refuse(req, reply, 413, ResultCode.TOO_LARGE, '请求体过大')
-    if (status === 415) return refuse(req, reply, 415, 415, '不支持的请求格式')
-    if (status >= 400 && status < 500) return refuse(req, reply, status, status, '请求参数错误')
+    if (status === 413) return answerRefusal(req, reply, 413, ResultCode.TOO_LARGE, '请求体过大')
+    if (status === 415) return answerRefusal(req, reply, 415, 415, '不支持的请求格式')
+    if (status >= 400 && status < 500) return answerRefusal(req, reply, status, status, '请求参数错误')
     req.log.error({ err }, 'unexpected error')
     return reply.status(500).send(failure(ResultCode.ERROR, '系统繁忙，请稍后再试'))
   })
@@ -164,7 +170,7 @@ export async function buildApp({
     if (hasApp && req.method === 'GET' && isPageAddress(req.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     }
-    return refuse(req, reply, 404, ResultCode.NOT_FOUND, '接口不存在')
+    return answerRefusal(req, reply, 404, ResultCode.NOT_FOUND, '接口不存在')
   })
 
   return app
