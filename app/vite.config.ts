@@ -3,7 +3,13 @@ import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { chunkGroups } from './build/chunk-groups.ts'
+import { firstPagePreload } from './build/first-page-preload.ts'
+import { inlineFavicon } from './build/inline-favicon.ts'
+import { pickerWithoutGroup } from './build/picker-without-group.ts'
+import { precompress } from './build/precompress.ts'
 
 const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
 
@@ -32,12 +38,54 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * Vant's resolver imports every component through the package's index, which re-exports them all;
+ * the chunk grouping then takes any page for a user of every component. Importing each from its own
+ * folder keeps the module graph as it really is.
+ */
+function vantFromOwnFolder(): ComponentResolver {
+  const vant = VantResolver()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name)
+      if (!found || typeof found === 'string' || !found.sideEffects) return found
+      const folder = String(found.sideEffects).replace(/\/style\/index$/, '')
+      return { ...found, from: folder }
+    },
+  }
+}
+
 // Build settings travel into the bundle as constants; none of them is a secret.
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vantIconFontAsFile(),
+    pickerWithoutGroup(),
+    vue(),
+    Components({ resolvers: [vantFromOwnFolder()], dts: false }),
+    firstPagePreload('pages/home/index', {
+      // Signed out: the owner home's empty list and bar, and the tab bar without the messages tab.
+      'pages/home/index': [
+        '/static/empty.svg',
+        '/static/tabbar/homeHL.png',
+        '/static/tabbar/shop.png',
+        '/static/tabbar/user.png',
+      ],
+      'pages-login/pages/login/index': [
+        '/static/login/bg.svg',
+        '/static/login/logo.svg',
+        '/static/login/arrow-down.svg',
+        '/static/login/check.svg',
+      ],
+    }),
+    inlineFavicon(),
+    precompress(),
+  ],
   define: {
     __CLIENT_ID__: JSON.stringify(process.env.CLIENT_ID || DEMO_CLIENT_ID),
     __SERVICE_BASE__: JSON.stringify(process.env.SERVICE_BASE_ADDRESS || ''),
+    // Every component here and in Vant is written with setup(): Vue's options API support is dead weight.
+    __VUE_OPTIONS_API__: 'false',
   },
   server: { proxy: { '/prod-api': 'http://127.0.0.1:8080' } },
   build: {
@@ -45,20 +93,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: {
-        // Each route group outside the main one is a single chunk, loaded the first time one of its pages
-        // opens; shared code stays where it is, so the start does not pull the groups in.
-        codeSplitting: {
-          groups: [
-            // What the start loads stays one chunk: left to automatic chunking, its modules split
-            // into more files whenever one more page shares a component, and the start grows.
-            { name: 'app', tags: ['$initial'], priority: 10 },
-            ...['pages-login', 'pages-shop', 'pages-user'].map((name) => ({
-              name,
-              test: new RegExp(`/src/${name}/`),
-              includeDependenciesRecursively: false,
-            })),
-          ],
-        },
+        codeSplitting: { groups: chunkGroups(import.meta.dirname) },
         strictExecutionOrder: true,
       },
     },

@@ -43,17 +43,41 @@ function newestMtime(p) {
   return max
 }
 
-/** Builds the app when its build is missing or older than its sources. */
-export function ensureAppBuild({ force = false } = {}) {
-  const app = path.join(root, 'app')
-  const built = path.join(app, 'dist', 'index.html')
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) =>
-    path.join(app, f),
-  )
+/** Builds a workspace when its build is missing or older than any of its sources. */
+function ensureBuilt(workspace, built, sources, { force = false } = {}) {
   const fresh = fs.existsSync(built) && fs.statSync(built).mtimeMs >= Math.max(...sources.map(newestMtime))
   if (fresh && !force) return
-  console.log('Building the app…')
-  if (run('npm', ['run', 'build', '-w', 'app']) !== 0) throw new Error('app build failed')
+  console.log(`Building the ${workspace}…`)
+  if (run('npm', ['run', 'build', '-w', workspace]) !== 0) throw new Error(`${workspace} build failed`)
+}
+
+export function ensureAppBuild(opts) {
+  const app = path.join(root, 'app')
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json']
+  ensureBuilt(
+    'app',
+    path.join(app, 'dist', 'index.html'),
+    sources.map((f) => path.join(app, f)),
+    opts,
+  )
+}
+
+/** The compiled service, which plain `node` runs. */
+export const serviceEntry = path.join(root, 'service', 'dist', 'server.mjs')
+
+export function ensureServiceBuild(opts) {
+  const sources = ['service/src', 'service/build.mjs', 'service/package.json', 'contract/src']
+  ensureBuilt(
+    'service',
+    serviceEntry,
+    sources.map((f) => path.join(root, f)),
+    opts,
+  )
+}
+
+/** How `npm start` runs the service, as a command line for the tools that start their own. */
+export function serviceCommand() {
+  return [process.execPath, serviceEntry]
 }
 
 /** Debian's chromium; installed with apt-get when absent and running as root. */

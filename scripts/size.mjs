@@ -1,10 +1,11 @@
-// `npm run size`: build the app, then weigh what index.html loads before any lazily opened page.
+// `npm run size`: build the app, then weigh what its first load fetches: what index.html names and the
+// entry page's own chunks, which the page stack imports as it opens it.
 import { execFileSync, spawn } from 'node:child_process'
 import os from 'node:os'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { freePort, which } from './lib.mjs'
+import { ensureServiceBuild, freePort, serviceCommand, which } from './lib.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app', 'dist')
@@ -13,14 +14,25 @@ const budgets = { js: 150 * 1024, css: 30 * 1024 }
 execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-const assets = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(js|css))"/g)].map((m) => ({
-  file: m[1],
-  kind: m[2],
-}))
+const named = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map(
+  (m) => m[1],
+)
+const files = [...new Set([...named, ...firstPageFiles('pages/home/index')])].filter((f) =>
+  /\.(js|css)$/.test(f),
+)
+const assets = files.map((file) => ({ file, kind: file.endsWith('.css') ? 'css' : 'js' }))
+
+/** The files index.html fetches for a page it opens on (app/build/first-page-preload.ts writes the list). */
+function firstPageFiles(route) {
+  const list = /\}\)\((\[[^\]]*\]),(\{.*?\})\)<\/script>/.exec(html)
+  if (!list) throw new Error('index.html has no first-page preload list')
+  const [files, routes] = [JSON.parse(list[1]), JSON.parse(list[2])]
+  return (routes[route] ?? []).map((i) => files[i])
+}
 
 const totals = { js: 0, css: 0 }
 for (const { file, kind } of assets) {
-  const bytes = zlib.gzipSync(fs.readFileSync(path.join(dist, file.replace(/^\//, '')))).length
+  const bytes = zlib.gzipSync(fs.readFileSync(path.join(dist, file))).length
   totals[kind] += bytes
   console.log(`${(bytes / 1024).toFixed(1).padStart(7)} KB  ${file}`)
 }
@@ -37,7 +49,9 @@ for (const kind of ['js', 'css']) {
 // Time from a tap to the opened page's first frame, cold (its group loads) and warm.
 const chromium = process.env.CHROMIUM_PATH || which('chromium')
 if (chromium) {
-  const { timings, cleaningLog } = await measureOpen(chromium)
+  const { requests, timings, cleaningLog } = await measureOpen(chromium)
+  console.log(`first load: ${requests.length} requests`)
+  for (const url of requests) console.log(`  ${url}`)
   for (const [label, ms] of timings) {
     const ok = ms < 100
     over ||= !ok
@@ -62,7 +76,9 @@ async function measureOpen(executablePath) {
   const { chromium: browserType } = await import('@playwright/test')
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-size-'))
-  const server = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+  ensureServiceBuild()
+  const [cmd, ...args] = serviceCommand()
+  const server = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -73,8 +89,12 @@ async function measureOpen(executablePath) {
   const browser = await browserType.launch({ executablePath })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    const requests = []
+    page.on('request', (r) => requests.push(r.url().replace(`http://127.0.0.1:${port}`, '')))
     await page.goto(`http://127.0.0.1:${port}/#/pages/home/index`)
     await page.getByRole('button', { name: '系统消息' }).waitFor()
+    await page.waitForLoadState('networkidle')
+    const firstLoad = [...requests]
     const open = () =>
       page.evaluate(
         () =>
@@ -94,11 +114,14 @@ async function measureOpen(executablePath) {
     await page.goBack()
     await page.waitForFunction(() => document.querySelectorAll('.page-frame').length === 1)
     const warm = await open()
-    const timings = [
-      ['cold', cold],
-      ['warm', warm],
-    ]
-    return { timings, cleaningLog: await measureCleaningLog(browser, port) }
+    return {
+      requests: firstLoad,
+      timings: [
+        ['cold', cold],
+        ['warm', warm],
+      ],
+      cleaningLog: await measureCleaningLog(browser, port),
+    }
   } finally {
     await browser.close()
     server.kill()

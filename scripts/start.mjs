@@ -1,12 +1,12 @@
-// `npm start`: install when needed, build the app when stale, then migrate, seed and serve.
-import { ensureAppBuild, ensureDependencies, root, spawn } from './lib.mjs'
+// `npm start`: install when needed, build the app and the service when stale, then migrate, seed and serve.
+import { pathToFileURL } from 'node:url'
+import { ensureAppBuild, ensureDependencies, ensureServiceBuild, serviceEntry } from './lib.mjs'
 
 ensureDependencies()
 ensureAppBuild()
+ensureServiceBuild()
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-})
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+// The service runs in this very process, so no second Node sits waiting on it. `npm start` fixes
+// glibc's mmap threshold: otherwise every thread that once hashed a password (16 MB of scrypt) keeps
+// that memory for good.
+await import(pathToFileURL(serviceEntry).href)

@@ -2,7 +2,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ensureAppBuild, ensureChromium, ensureDependencies, freePort, run } from './lib.mjs'
+import {
+  ensureAppBuild,
+  ensureChromium,
+  ensureDependencies,
+  ensureServiceBuild,
+  freePort,
+  run,
+} from './lib.mjs'
 import { startPostgres } from './postgres.mjs'
 
 ensureDependencies()
@@ -65,6 +72,7 @@ const chromium = ensureChromium()
 let built = true
 try {
   ensureAppBuild({ force: true })
+  ensureServiceBuild({ force: true })
 } catch {
   built = false
   results.push({ name: 'app build', ok: false, secs: '-' })

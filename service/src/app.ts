@@ -1,6 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
@@ -18,6 +23,7 @@ import { bucketStandIn } from './http/bucket-stand-in'
 import { failure, refusalStatus } from './http/envelope'
 import { HOUSEKEEPING_EVERY_MS, pruneExpired } from './domain/housekeeping'
 import { refuseBadInput, registerSecurityHeaders } from './http/hardening'
+import { RequestLog } from './http/request-log'
 import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
 import { packagesDir } from './domain/versions/publish'
@@ -34,6 +40,8 @@ declare module 'fastify' {
 
 export const API_PREFIX = '/prod-api'
 const BODY_LIMIT = 1024 * 1024
+/** The app's own pictures keep their names across releases, so they may only be kept a day. */
+const STATIC_MAX_AGE_S = 24 * 60 * 60
 
 /** Never let these reach a log line. */
 const REDACT = [
@@ -72,6 +80,7 @@ export async function buildApp({
     logger: logger
       ? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, stream: logStream }
       : false,
+    logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
     // Forwarded-for headers name the client only when a known proxy sent them.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
@@ -108,20 +117,36 @@ export async function buildApp({
     }
   })
 
+  const answerRefusal = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    code: number,
+    reason: string,
+  ) => {
+    req.log.info({ req, code, reason }, 'refused')
+    return reply.status(status).send(failure(code, reason))
+  }
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal)
-      return reply.status(refusalStatus(err.code)).send(failure(err.code, err.message))
-    if (err.validation) return reply.status(400).send(failure(ResultCode.BAD_REQUEST, err.message))
+      return answerRefusal(req, reply, refusalStatus(err.code), err.code, err.message)
+    if (err.validation) return answerRefusal(req, reply, 400, ResultCode.BAD_REQUEST, err.message)
     const status = err.statusCode ?? 500
-    if (status === 413) return reply.status(413).send(failure(ResultCode.TOO_LARGE, '请求体过大'))
-    if (status === 415) return reply.status(415).send(failure(415, '不支持的请求格式'))
-    if (status >= 400 && status < 500) return reply.status(status).send(failure(status, '请求参数错误'))
+    if (status === 413) return answerRefusal(req, reply, 413, ResultCode.TOO_LARGE, '请求体过大')
+    if (status === 415) return answerRefusal(req, reply, 415, 415, '不支持的请求格式')
+    if (status >= 400 && status < 500) return answerRefusal(req, reply, status, status, '请求参数错误')
     req.log.error({ err }, 'unexpected error')
     return reply.status(500).send(failure(ResultCode.ERROR, '系统繁忙，请稍后再试'))
   })
 
   await registerSecurityHeaders(app, settings)
-  await app.register(compress, { threshold: 1024 })
+  // Only answers to GET can be long (lists, files without a built compressed copy); the rest are short
+  // records, which would pay for the compression hooks on every request and gain nothing. No caller
+  // sends compressed bodies.
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().includes('GET')) route.compress = false
+  })
+  await app.register(compress, { threshold: 1024, globalDecompression: false })
   if (settings.corsOrigins.length) await app.register(cors, { origin: settings.corsOrigins })
   await app.register(swagger, {
     openapi: { info: { title: 'Kelvara service', version: '1.0.0' }, servers: [{ url: API_PREFIX }] },
@@ -166,24 +191,39 @@ export async function buildApp({
       root: settings.appDist,
       wildcard: false,
       index: false,
+      // The build writes a brotli and a gzip copy beside each file worth compressing.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
       setHeaders(res, file) {
         // Hashed file names change with their content; the entry page must always be fresh.
         if (file.includes(`${path.sep}assets${path.sep}`))
           res.header('cache-control', 'public, max-age=31536000, immutable')
+        else if (file.includes(`${path.sep}static${path.sep}`))
+          res.header('cache-control', `public, max-age=${STATIC_MAX_AGE_S}`)
         else res.header('cache-control', 'no-cache')
       },
     })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (
-      hasApp &&
-      req.method === 'GET' &&
-      ![API_PREFIX, '/oss/', PACKAGES_PATH].some((p) => req.url.startsWith(p))
-    ) {
+    if (hasApp && req.method === 'GET' && isPageAddress(req.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     }
-    return reply.status(404).send(failure(ResultCode.NOT_FOUND, '接口不存在'))
+    return answerRefusal(req, reply, 404, ResultCode.NOT_FOUND, '接口不存在')
   })
 
   return app
+}
+
+/**
+ * Whether a missing path may be one of the app's own addresses, answered with the app. A file the
+ * app asks for that is not there (an extension, or under the asset folders) must fail as such, or
+ * the caller gets a page where it expected a font or a picture.
+ */
+function isPageAddress(url: string): boolean {
+  const pathname = url.split('?')[0]
+  if (
+    [API_PREFIX, '/oss/', PACKAGES_PATH, '/static/', '/assets/'].some((prefix) => pathname.startsWith(prefix))
+  )
+    return false
+  return !/\.[^/]*$/.test(pathname)
 }

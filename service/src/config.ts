@@ -31,6 +31,8 @@ export interface Settings {
   /** demo machines' keys are derived from this; empty outside demo mode */
   demoMachineSecret: string
   oss: OssSettings
+  /** One log line per request; off by default, when only errors, refusals and slow requests are logged. */
+  logRequests: boolean
   limits: Limits
 }
 
@@ -143,6 +145,7 @@ export function loadSettings(
     demoMachineSecret: env.DEMO_MACHINE_SECRET ?? (demo ? DEMO_MACHINE_SECRET : ''),
     oss: loadOss(env, demo, serviceBaseAddress),
     limits: loadLimits(env),
+    logRequests: flag(env.LOG_REQUESTS, false),
     ...overrides,
   }
   return s

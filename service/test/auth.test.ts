@@ -195,8 +195,9 @@ describe('schema and demo data', () => {
 describe('log lines', () => {
   it('never carry a password or a bearer token', async () => {
     const lines: string[] = []
+    // With the access log on, so every request leaves a line that could leak.
     const logged = await startService(
-      { logLevel: 'trace' },
+      { logLevel: 'trace', logRequests: true },
       { logStream: { write: (l) => void lines.push(l) } },
     )
     // A careless handler that logs what it was sent must not leak it either.

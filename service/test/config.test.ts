@@ -20,8 +20,10 @@ describe('settings', () => {
       demo: true,
       smsFixedCode: '123456',
       clientId: DEMO_CLIENT_ID,
+      logRequests: false,
     })
     expect(unsafeSettings(s)).toEqual([])
+    expect(loadSettings({ LOG_REQUESTS: '1' }).logRequests).toBe(true)
   })
 
   it.each([

@@ -55,6 +55,8 @@ describe('confirmation dialog of the default layout', () => {
     })
     await nextTick()
     await flushPromises()
+    // The dialog's code loads with the first dialog.
+    await vi.waitFor(() => expect(document.querySelector(button)).not.toBeNull())
     expect(document.body.textContent).toContain('是否确认锁定设备?')
     ;(document.querySelector(button) as HTMLElement).click()
     expect(await choice).toBe(expected)

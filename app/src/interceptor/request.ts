@@ -1,7 +1,7 @@
-import qs from 'qs'
 import { ServiceBaseAddress } from '../common/settings'
 import { appFacts } from '../pages.config'
 import { session } from '../utils/session'
+import { encodeQuery } from '../utils/query-string'
 
 export type ResponseType = 'text' | 'arraybuffer'
 
@@ -21,10 +21,6 @@ const languageTags: Record<string, string> = { 'zh-Hans': 'zh_CN', en: 'en_US', 
 
 export const SERVICE_PREFIX = '/prod-api'
 export const SERVICE_TIMEOUT = 10000
-
-export function encodeQuery(query: object): string {
-  return qs.stringify(query, { format: 'RFC3986', arrayFormat: 'indices', encodeValuesOnly: false })
-}
 
 /** Turns a service path into a full request, in place; absolute addresses pass untouched. */
 export const RequestInterceptor = {

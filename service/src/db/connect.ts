@@ -1,15 +1,24 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 export type Dialect = 'sqlite' | 'postgres'
 
-// int8 (counts, ms times) would otherwise arrive as text from PostgreSQL.
-pg.types.setTypeParser(20, (v) => Number(v))
+let pgModule: typeof import('pg') | undefined
+
+/** The PostgreSQL driver, loaded only by a service that uses it: a SQLite one is smaller without. */
+function postgresDriver(): typeof import('pg') {
+  if (!pgModule) {
+    pgModule = createRequire(import.meta.url)('pg') as typeof import('pg')
+    // int8 (counts, ms times) would otherwise arrive as text from PostgreSQL.
+    pgModule.types.setTypeParser(20, (v) => Number(v))
+  }
+  return pgModule
+}
 
 export interface DbHandle {
   db: Db
@@ -19,7 +28,7 @@ export interface DbHandle {
 /** Opens PostgreSQL when `databaseUrl` is a postgres address, else the SQLite file in `dataDir`. */
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string; file?: string }): DbHandle {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    const pool = new (postgresDriver().Pool)({ connectionString: opts.databaseUrl, max: 10 })
     // An idle connection that the server drops (restart, failover) is replaced by the pool;
     // unheard, its error would end the whole process.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))

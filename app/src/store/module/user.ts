@@ -35,11 +35,16 @@ export const useUserStore = defineStore(
       messageNumber.value = 0
     }
 
-    async function getUserInfo(): Promise<void> {
-      if (!isLogin.value) return
-      // On failure the pipeline has told the user; the record stays as it was.
-      const answer = await fetchUserInfo().catch(() => null)
-      if (answer) userInfo.value = (answer.data as StoredUserInfo | undefined) ?? {}
+    // Whoever asks while a request is out shares it: a home show asks from more than one place.
+    let userInfoInFlight: Promise<void> | null = null
+    function getUserInfo(): Promise<void> {
+      if (!isLogin.value) return Promise.resolve()
+      userInfoInFlight ??= fetchUserInfo()
+        // On failure the pipeline has told the user; the record stays as it was.
+        .then((answer) => void (userInfo.value = (answer.data as StoredUserInfo | undefined) ?? {}))
+        .catch(() => undefined)
+        .finally(() => (userInfoInFlight = null))
+      return userInfoInFlight
     }
 
     async function getMessageNumber(): Promise<void> {

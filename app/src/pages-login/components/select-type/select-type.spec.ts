@@ -14,8 +14,8 @@ afterEach(() => vi.useRealTimers())
 async function openChooser() {
   const wrapper = mount(SelectType, { global: { plugins: [fake.pinia] } })
   wrapper.vm.init()
-  await nextTick()
-  const picker = wrapper.getComponent({ name: 'van-picker' })
+  // The wheel's code loads when the chooser first opens.
+  const picker = await vi.waitFor(() => wrapper.getComponent({ name: 'van-picker' }))
   return { wrapper, picker }
 }
 

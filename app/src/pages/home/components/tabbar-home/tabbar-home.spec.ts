@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
 import { useUserStore } from '../../../../store/module/user'
@@ -56,7 +56,8 @@ describe('home tab', () => {
     await wrapper.find('button.user-home').trigger('click')
     expect(wrapper.findComponent(TabbarHome).emitted('scanCode')).toHaveLength(1)
     user.userInfo = { userAppType: 2 }
-    await nextTick()
+    // The dealer home's code loads when a dealer's record arrives.
+    await flushPromises()
     expect(wrapper.find('button').classes()).toEqual(['dealer-home'])
   })
 })

@@ -1,0 +1,42 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { installFakePlatform } from '../test/fake-platform'
+import PageStack from './page-stack.vue'
+import { navigateTo, reLaunch, resetPageStack, setPageTable, startPageStack } from './navigation'
+
+const table = ['home', 'a'].map((name) => ({
+  route: `pages/${name}/index`,
+  title: name,
+  bar: 'platform' as const,
+  component: async () => ({ default: defineComponent({ setup: () => () => h('p', name) }) }),
+}))
+
+const settle = async () => {
+  await flushPromises()
+  await nextTick()
+}
+
+describe('page fade', () => {
+  beforeEach(() => {
+    resetPageStack()
+    setPageTable(table)
+  })
+
+  it('shows the launch page at once and fades in every page opened later', async () => {
+    const fake = installFakePlatform()
+    await startPageStack()
+    const host = mount(PageStack, { global: { plugins: [fake.pinia] } })
+    await settle()
+    const fading = () => host.findAll('.page-frame').map((f) => f.classes('page-frame--fade'))
+    expect(fading()).toEqual([false])
+    await navigateTo('/pages/a/index')
+    await settle()
+    expect(fading()).toEqual([false, true])
+    // Starting over is a page change, not a launch.
+    await reLaunch('/pages/home/index')
+    await settle()
+    expect(fading()).toEqual([true])
+    host.unmount()
+  })
+})
