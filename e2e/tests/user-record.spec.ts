@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { freshCustomer } from '../fixtures/accounts'
-import { DEMO_PASSWORD } from '../fixtures/demo'
+import { DEMO, DEMO_PASSWORD } from '../fixtures/demo'
 import { signIn } from '../fixtures/session'
 
 /** Waits for `count` requests, then a little longer, so a late extra one would show too. */
@@ -23,7 +23,7 @@ test('a start with a saved session asks for the user record once for the home sh
   page,
   request,
 }) => {
-  await signIn(page, request, '13800000001', 1)
+  await signIn(page, request, DEMO.owner, 1)
   const userInfo = countUserInfo(page)
   await page.goto('/')
   await expect(page.locator('.device-card').first()).toBeVisible()
