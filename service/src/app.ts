@@ -22,7 +22,7 @@ import { authHook } from './http/auth'
 import { bucketStandIn } from './http/bucket-stand-in'
 import { failure, refusalStatus } from './http/envelope'
 import { HOUSEKEEPING_EVERY_MS, pruneExpired } from './domain/housekeeping'
-import { refuseBadInput, registerSecurityHeaders } from './http/hardening'
+import { inlineScriptHashes, refuseBadInput, registerSecurityHeaders } from './http/hardening'
 import { RequestLog } from './http/request-log'
 import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
@@ -139,7 +139,13 @@ export async function buildApp({
     return reply.status(500).send(failure(ResultCode.ERROR, '系统繁忙，请稍后再试'))
   })
 
-  await registerSecurityHeaders(app, settings)
+  const index = path.join(settings.appDist, 'index.html')
+  const hasApp = fs.existsSync(index)
+  await registerSecurityHeaders(
+    app,
+    settings,
+    hasApp ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [],
+  )
   // Only answers to GET can be long (lists, files without a built compressed copy); the rest are short
   // records, which would pay for the compression hooks on every request and gain nothing. No caller
   // sends compressed bodies.
@@ -184,8 +190,6 @@ export async function buildApp({
     },
   })
 
-  const index = path.join(settings.appDist, 'index.html')
-  const hasApp = fs.existsSync(index)
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: settings.appDist,

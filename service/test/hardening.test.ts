@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, DEMO_CLIENT_ID } from './fixtures'
 import { loadSettings } from '../src/config'
-import { BAD_NUMBER_MSG, BAD_TEXT_MSG } from '../src/http/hardening'
+import { createHash } from 'node:crypto'
+import { BAD_NUMBER_MSG, BAD_TEXT_MSG, inlineScriptHashes } from '../src/http/hardening'
 import { startService, type TestService } from './harness'
 
 const loginForm = {
@@ -111,6 +112,16 @@ describe('headers of every answer', () => {
       const res = await s.app.inject({ method: 'POST', url, headers: { authorization: auth } })
       expect(res.headers['cache-control']).toBe('no-store')
     }
+  })
+})
+
+describe('the app page under the policy', () => {
+  it('allows exactly the inline scripts the page carries, by their hashes', () => {
+    const body = 'console.log(1)'
+    const digest = createHash('sha256').update(body).digest('base64')
+    const html = `<head><script>${body}</script><script type="module" src="/assets/a.js"></script></head>`
+    expect(inlineScriptHashes(html)).toEqual([`'sha256-${digest}'`])
+    expect(inlineScriptHashes('<script src="/x.js"></script>')).toEqual([])
   })
 })
 

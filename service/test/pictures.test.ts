@@ -181,7 +181,7 @@ describe('signing', () => {
   it('never sends the secret nor writes it to the log', async () => {
     const lines: string[] = []
     const logged = await startService(
-      { logLevel: 'trace' },
+      { logLevel: 'trace', logRequests: true },
       { logStream: { write: (l) => void lines.push(l) } },
     )
     try {

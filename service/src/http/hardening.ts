@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
 import helmet from '@fastify/helmet'
 import { ResultCode } from '@kelvara/contract'
 import type { Settings } from '../config'
@@ -50,7 +51,23 @@ function originOf(address: string): string {
  * (pictures included), the service base address and the picture bucket when they are elsewhere,
  * and pages of any web address inside the app's web view.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+/**
+ * The hashes of the inline scripts of the app's page (the build writes one that asks for the first
+ * page's files early), so the policy can allow exactly those and no other inline script.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1]) hashes.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
+  }
+  return hashes
+}
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  scriptHashes: string[] = [],
+): Promise<void> {
   // The picture bucket may live elsewhere: the app posts to it and shows its pictures.
   const extra = [...new Set([originOf(settings.serviceBaseAddress), originOf(settings.oss.endpoint)])].filter(
     Boolean,
@@ -60,7 +77,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scriptHashes],
         // Components set inline styles; rich texts carry style attributes.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...extra],
