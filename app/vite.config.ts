@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import appPackage from './package.json' with { type: 'json' }
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
@@ -38,6 +39,7 @@ export default defineConfig({
   define: {
     __CLIENT_ID__: JSON.stringify(process.env.CLIENT_ID || DEMO_CLIENT_ID),
     __SERVICE_BASE__: JSON.stringify(process.env.SERVICE_BASE_ADDRESS || ''),
+    __APP_VERSION__: JSON.stringify(appPackage.version),
   },
   server: { proxy: { '/prod-api': 'http://127.0.0.1:8080' } },
   build: {

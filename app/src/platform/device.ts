@@ -3,11 +3,19 @@ export interface DeviceFacility {
   makePhoneCall(phoneNumber: string): Promise<void>
   /** Bytes held in the app's caches. */
   cacheSize(): Promise<number>
-  clearCache(): Promise<void>
+  /** Removes the cache entry by entry, reporting each removal; never touches the session. */
+  clearCache(onRemoved: () => void): Promise<void>
   /** Downloads a package with progress (0..100) and gives its local path. */
   download(url: string, onProgress?: (percent: number) => void): Promise<string>
   install(localPath: string): Promise<void>
   restart(): void
+}
+
+/** Stored entries that are only a cache; the session and the stores live under other keys. */
+export const CACHE_KEY_PREFIX = 'cache:'
+
+function cachedKeys(): string[] {
+  return Object.keys(localStorage).filter((key) => key.startsWith(CACHE_KEY_PREFIX))
 }
 
 export const browserDevice: DeviceFacility = {
@@ -19,11 +27,18 @@ export const browserDevice: DeviceFacility = {
   },
   async cacheSize() {
     const estimate = await navigator.storage?.estimate?.()
-    return estimate?.usage ?? 0
+    let bytes = estimate?.usage ?? 0
+    for (const key of cachedKeys()) bytes += (localStorage.getItem(key)?.length ?? 0) * 2
+    return bytes
   },
-  async clearCache() {
-    if (typeof caches === 'undefined') return
-    for (const key of await caches.keys()) await caches.delete(key)
+  async clearCache(onRemoved) {
+    if (typeof caches !== 'undefined') {
+      for (const key of await caches.keys()) if (await caches.delete(key)) onRemoved()
+    }
+    for (const key of cachedKeys()) {
+      localStorage.removeItem(key)
+      onRemoved()
+    }
   },
   async download() {
     throw new Error('packages cannot be installed in a browser')
@@ -46,7 +61,7 @@ export const device: DeviceFacility = {
   setClipboard: (t) => impl.setClipboard(t),
   makePhoneCall: (p) => impl.makePhoneCall(p),
   cacheSize: () => impl.cacheSize(),
-  clearCache: () => impl.clearCache(),
+  clearCache: (r) => impl.clearCache(r),
   download: (u, p) => impl.download(u, p),
   install: (p) => impl.install(p),
   restart: () => impl.restart(),
