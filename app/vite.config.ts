@@ -50,11 +50,16 @@ export default defineConfig({
         // Each route group outside the main one is a single chunk, loaded the first time one of its pages
         // opens; shared code stays where it is, so the start does not pull the groups in.
         codeSplitting: {
-          groups: ['pages-login', 'pages-shop', 'pages-user'].map((name) => ({
-            name,
-            test: new RegExp(`/src/${name}/`),
-            includeDependenciesRecursively: false,
-          })),
+          groups: [
+            // What the start loads stays one chunk: left to automatic chunking, its modules split
+            // into more files whenever one more page shares a component, and the start grows.
+            { name: 'app', tags: ['$initial'], priority: 10 },
+            ...['pages-login', 'pages-shop', 'pages-user'].map((name) => ({
+              name,
+              test: new RegExp(`/src/${name}/`),
+              includeDependenciesRecursively: false,
+            })),
+          ],
         },
         strictExecutionOrder: true,
       },

@@ -37,12 +37,20 @@ for (const kind of ['js', 'css']) {
 // Time from a tap to the opened page's first frame, cold (its group loads) and warm.
 const chromium = process.env.CHROMIUM_PATH || which('chromium')
 if (chromium) {
-  const timings = await measureOpen(chromium)
+  const { timings, cleaningLog } = await measureOpen(chromium)
   for (const [label, ms] of timings) {
     const ok = ms < 100
     over ||= !ok
     console.log(
       `open ${label.padEnd(5)} ${ms.toFixed(0)} ms to first frame (+100 ms fade) ${ok ? 'ok' : 'OVER BUDGET'}`,
+    )
+  }
+  for (const [label, { frame, charts, samples }] of cleaningLog) {
+    const ok = charts < 300
+    over ||= !ok
+    console.log(
+      `cleaning log ${label.padEnd(5)} ${charts.toFixed(0)} ms to four charts of ${samples} samples` +
+        ` (page's first frame ${frame.toFixed(0)} ms) ${ok ? 'ok' : 'OVER BUDGET'}`,
     )
   }
 } else {
@@ -86,13 +94,123 @@ async function measureOpen(executablePath) {
     await page.goBack()
     await page.waitForFunction(() => document.querySelectorAll('.page-frame').length === 1)
     const warm = await open()
-    return [
+    const timings = [
       ['cold', cold],
       ['warm', warm],
     ]
+    return { timings, cleaningLog: await measureCleaningLog(browser, port) }
   } finally {
     await browser.close()
     server.kill()
     fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * A dealer taps "清洁日志" on the device page of the demo machine with the densest history, after it
+ * reported 2,000 readings more: time to the page's first frame and to its four charts on screen.
+ */
+async function measureCleaningLog(browser, port) {
+  const { tsImport } = await import('tsx/esm/api')
+  const from = (file) => tsImport(path.join(root, file), import.meta.url)
+  const [{ loadSettings }, { DEMO }, { SHOWCASE_CODE }, { demoMachineKey }, { MACHINE_KEY_HEADER }] =
+    await Promise.all([
+      from('service/src/config.ts'),
+      from('service/src/seed/accounts.ts'),
+      from('service/src/seed/history.ts'),
+      from('service/src/domain/telemetry/keys.ts'),
+      from('contract/src/machine.ts'),
+    ])
+  const settings = loadSettings({})
+  const base = `http://127.0.0.1:${port}`
+  const call = async (url, { token, body, headers = {} } = {}) => {
+    const res = await fetch(`${base}/prod-api${url}`, {
+      method: body ? 'POST' : 'GET',
+      headers: {
+        ...headers,
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    const answer = await res.json()
+    if (answer.code !== 200) throw new Error(`${url}: ${answer.msg}`)
+    return answer
+  }
+
+  const now = Date.now()
+  const samples = Array.from({ length: 2000 }, (_, i) => ({
+    time: now - (1999 - i) * 30_000,
+    fanCurrent: 8 + Math.sin(i / 9),
+    brushCurrent: 5 + Math.cos(i / 7),
+    walkCurrent: 3 + (i % 11) / 10,
+    batteryVoltages: 25.6 - i / 2000,
+  }))
+  await call('/machine/report', {
+    body: { deviceCode: SHOWCASE_CODE, seq: now, samples },
+    headers: { [MACHINE_KEY_HEADER]: demoMachineKey(settings.demoMachineSecret, SHOWCASE_CODE) },
+  })
+
+  const login = await call('/auth/login', {
+    body: {
+      clientId: settings.clientId,
+      grantType: 'appPassword',
+      userAppType: 2,
+      mobile: DEMO.dealer,
+      password: settings.demoPassword,
+    },
+  })
+  const token = login.data.access_token
+  const userInfo = (await call('/app/user/getUserInfo', { token, body: {} })).data
+  const shown = await call(`/app/device/currentAndVoltageList?deviceCode=${SHOWCASE_CODE}`, { token })
+  const customers = await call('/app/home/dealerUserList?pageNum=1&pageSize=100', { token })
+  let binding
+  for (const c of customers.rows) {
+    const list = await call(
+      `/app/home/dealerUserDeviceList?pageNum=1&pageSize=100&userAppId=${c.userAppId}`,
+      {
+        token,
+      },
+    )
+    binding ??= list.rows.find((d) => d.deviceCode === SHOWCASE_CODE)?.deviceUserId
+  }
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  await context.addInitScript(
+    ([t, u]) => localStorage.setItem('user', JSON.stringify({ token: t, userInfo: u, messageNumber: 0 })),
+    [token, userInfo],
+  )
+  const page = await context.newPage()
+  await page.goto(`${base}/#/pages/equipment/equipment-info/index?id=${binding}`)
+  await page.getByText('清洁日志').waitFor()
+  const open = () =>
+    page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const t0 = performance.now()
+          let frame = 0
+          const drawn = () => {
+            const log = document.querySelector('.cleaning-log')
+            if (log && !frame) frame = performance.now() - t0
+            // A chart paints on the frame after its canvas appears.
+            if (log?.querySelectorAll('[data-chart-area] canvas').length >= 4)
+              requestAnimationFrame(() => resolve({ frame, charts: performance.now() - t0 }))
+            else requestAnimationFrame(drawn)
+          }
+          ;[...document.querySelectorAll('.van-cell')].find((c) => c.textContent.includes('清洁日志')).click()
+          requestAnimationFrame(drawn)
+        }),
+    )
+  try {
+    const cold = await open()
+    await page.goBack()
+    await page.waitForFunction(() => !document.querySelector('.cleaning-log'))
+    const warm = await open()
+    return [
+      ['cold', { ...cold, samples: shown.rows.length }],
+      ['warm', { ...warm, samples: shown.rows.length }],
+    ]
+  } finally {
+    await context.close()
   }
 }

@@ -104,6 +104,12 @@ export type UploadPrefix = ValueOf<typeof UploadPrefix>
 
 export const UPLOAD_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif'] as const
 
+/** The largest picture the bucket takes; the app scales larger ones down before uploading. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
+
+/** The random part of an object key: a whole number below this, without leading zeros. */
+export const KEY_RANDOM_SPAN = 150
+
 /** Pictures one pick, and one feedback, may hold. */
 export const MAX_PICTURES = 9
 

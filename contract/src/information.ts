@@ -4,7 +4,13 @@ import { PageQuery } from './envelope'
 
 export const InformationQuery = Type.Object({
   ...PageQuery.properties,
-  infoType: Type.Union(Object.values(InfoType).map((t) => Type.Literal(t))),
+  infoType: Type.Union([
+    Type.Literal(InfoType.TECH_NEWS),
+    Type.Literal(InfoType.INDUSTRY_NEWS),
+    Type.Literal(InfoType.USE_TUTORIAL),
+    Type.Literal(InfoType.CARE_TUTORIAL),
+    Type.Literal(InfoType.PURCHASE_GUIDE),
+  ]),
   deviceModelId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
   searchValue: Type.Optional(Type.String({ maxLength: 50 })),
 })

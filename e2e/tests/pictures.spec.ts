@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { policyRefusals } from '../fixtures/policy-refusals'
 import { freshCustomer } from '../fixtures/accounts'
 import { signIn } from '../fixtures/session'
 
@@ -8,13 +9,7 @@ import { signIn } from '../fixtures/session'
  * all under the app's content security policy.
  */
 test('a picture drawn in the page goes to the bucket and shows at its address', async ({ page, request }) => {
-  const violations: string[] = []
-  page.on('console', (m) => /Refused to/i.test(m.text()) && violations.push(m.text()))
-  await page.addInitScript(() =>
-    document.addEventListener('securitypolicyviolation', (e) =>
-      console.error(`Refused to load ${e.blockedURI} (${e.violatedDirective})`),
-    ),
-  )
+  const violations = await policyRefusals(page)
   const mobile = await freshCustomer(request, 'Picture2026')
   const token = await signIn(page, request, mobile, 1, 'Picture2026')
   await page.goto('/')

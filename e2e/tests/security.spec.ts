@@ -1,13 +1,8 @@
 import { expect, test } from '@playwright/test'
+import { policyRefusals } from '../fixtures/policy-refusals'
 
 test('under its content security policy the app signs in and shows the owner home', async ({ page }) => {
-  const violations: string[] = []
-  page.on('console', (m) => /Content.Security.Policy|Refused to/i.test(m.text()) && violations.push(m.text()))
-  await page.addInitScript(() =>
-    document.addEventListener('securitypolicyviolation', (e) =>
-      console.error(`Refused to load ${e.blockedURI} (${e.violatedDirective})`),
-    ),
-  )
+  const violations = await policyRefusals(page)
   const entry = await page.goto('/#/pages-login/pages/login/index')
   expect(entry?.headers()['content-security-policy']).toContain("default-src 'self'")
   expect(entry?.headers()['x-frame-options']).toBe('DENY')

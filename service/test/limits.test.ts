@@ -301,22 +301,23 @@ describe('sign-in guesses', () => {
     const roomy = await startService({
       limits: roomyLimits({ loginFailures: { perAddress: 1000, perNumber: 1000 } }),
     })
-    // Interleaved, so a busy machine slows both alike.
-    const times: Record<string, number[]> = { known: [], unknown: [] }
-    for (let i = 0; i < 51; i++) {
-      for (const [kind, mobile] of [
-        ['known', DEMO.manufacturer],
-        ['unknown', '13900000008'],
-      ]) {
-        const t0 = performance.now()
-        await tryLogin(mobile, 'Wrong0pw', '10.12.0.1', roomy.call)
-        if (i > 0) times[kind].push(performance.now() - t0)
-      }
+    // Each known sign-in is timed right beside an unknown one and the pairs compared, so a machine
+    // busy with other tests slows both sides of a pair alike.
+    const timed = async (mobile: string) => {
+      const t0 = performance.now()
+      await tryLogin(mobile, 'Wrong0pw', '10.12.0.1', roomy.call)
+      return performance.now() - t0
     }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]
-    const [known, unknown] = [median(times.known), median(times.unknown)]
+    const ratios: number[] = []
+    for (let i = 0; i < 41; i++) {
+      const known = await timed(DEMO.manufacturer)
+      const unknown = await timed('13900000008')
+      if (i > 0) ratios.push(unknown / known)
+    }
     await roomy.close()
-    expect(Math.abs(known - unknown) / Math.max(known, unknown)).toBeLessThan(0.2)
+    // The median pair: the unknown number's sign-in within 20 % of the known one's.
+    const ratio = ratios.sort((a, b) => a - b)[ratios.length >> 1]
+    expect(Math.abs(1 - ratio) / Math.max(1, ratio)).toBeLessThan(0.2)
   })
 })
 

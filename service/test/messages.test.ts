@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { InfoType, MessageReadState, MessageType } from '@kelvara/contract'
 import { ARTICLE_NOT_FOUND } from '../src/domain/information/articles'
 import { MESSAGE_NOT_FOUND } from '../src/domain/messages/messages'
+import { demoMachineKey } from '../src/domain/telemetry/keys'
 import { DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 
@@ -89,6 +90,61 @@ describe('messages', () => {
     expect(dealer.rows[0].titleShow).toContain('KVDEMO0015')
     const body = (await post('dealer', 'messageDetail', { id: dealer.rows[0].id })).body.data.contentShow
     expect(body).toContain('138****0005')
+  })
+})
+
+describe('messages that machines and their network make', () => {
+  // KV2026S10001 is the owner's, bound under the first dealer.
+  const CODE = 'KV2026S10001'
+  const newest = async (who: string) => (await list(who)).rows[0]
+
+  it('tells the holder when its dealer locks or unlocks the machine', async () => {
+    for (const [lockMachine, words] of [
+      [1, '已被远程锁机'],
+      [0, '已被远程解锁'],
+    ] as const) {
+      const sent = await svc.call('POST', '/app/device/send', {
+        token: tokens.dealer,
+        body: { deviceCode: CODE, cmd: { lockMachine } },
+      })
+      expect(sent.body.code).toBe(200)
+      expect((await newest('owner')).titleShow).toBe(`设备 ${CODE} ${words}`)
+    }
+  })
+
+  it('tells the holder and the dealer when a machine reports faults, once per report', async () => {
+    const before = { owner: (await list('owner')).total, dealer: (await list('dealer')).total }
+    const key = demoMachineKey(svc.settings.demoMachineSecret, CODE)
+    const report = (seq: number) =>
+      svc.call('POST', '/machine/report', {
+        headers: { 'x-machine-key': key },
+        body: { deviceCode: CODE, seq, faults: [{ time: Date.now() - 1000, code: 'E21' }] },
+      })
+    expect((await report(9_000_001)).status).toBe(200)
+    // The same report again is stored once, and tells nobody twice.
+    expect((await report(9_000_001)).status).toBe(200)
+    for (const who of ['owner', 'dealer'] as const) {
+      const { rows, total } = await list(who)
+      expect(total).toBe(before[who] + 1)
+      expect(rows[0].titleShow).toBe(`设备 ${CODE} 上报故障`)
+      const body = (await post(who, 'messageDetail', { id: rows[0].id })).body.data.contentShow
+      expect(body).toContain('E21（水位传感器失效）')
+    }
+  })
+
+  it('tells the holder and the dealer when the holder unbinds a machine', async () => {
+    const bound = await svc.call('POST', '/app/home/bindDevice', {
+      token: tokens.other,
+      body: { deviceCode: 'KVDEMO0016' },
+    })
+    expect(bound.body.code).toBe(200)
+    const gone = await svc.call('POST', '/app/home/dealerUnbindDevice', {
+      token: tokens.other,
+      body: { deviceCode: 'KVDEMO0016' },
+    })
+    expect(gone.body.code).toBe(200)
+    expect((await newest('other')).titleShow).toBe('设备 KVDEMO0016 已解除绑定')
+    expect((await newest('dealer')).titleShow).toBe('设备 KVDEMO0016 已回到库存')
   })
 })
 

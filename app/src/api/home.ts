@@ -1,4 +1,10 @@
-import type { CustomerListItem, DealerListItem, FaultStatistic, ListedDevice } from '@kelvara/contract'
+import type {
+  CustomerListItem,
+  DealerListItem,
+  DeviceInfo,
+  FaultStatistic,
+  ListedDevice,
+} from '@kelvara/contract'
 import { http, type PageEnvelope } from '../utils/http'
 
 export interface PageParams {
@@ -43,3 +49,10 @@ export const bindDeviceFor = (userAppId: string | number | undefined | null, dev
   userAppId !== undefined && userAppId !== null && String(userAppId) !== ''
     ? dealerBindDevice({ userAppId, deviceCode })
     : bindDevice({ deviceCode })
+
+/** A machine as bound to an account; a stock machine nobody holds is asked for by its code. */
+export const deviceInfo = (q: { deviceUserId: number | string } | { deviceCode: string }) =>
+  http.get<DeviceInfo>('/app/home/deviceInfo', q)
+
+export const dealerUnbindDevice = (params: { deviceCode: string }) =>
+  http.post('/app/home/dealerUnbindDevice', params, params)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, formatTime, isValidTime } from './date'
+import { addDays, formatTime, isValidTime, timeOrText } from './date'
 import { maskMobile } from './mask-mobile'
 import { firstError, isMobile, isNewPassword } from './validate'
 import { DEMO } from '../test/demo'
@@ -68,6 +68,20 @@ describe('dates', () => {
   ])('formats %s', (_name, value, pattern, expected) => {
     expect(formatTime(value, pattern)).toBe(expected)
     expect(isValidTime(value)).toBe(expected !== '')
+  })
+
+  const at = new Date(2026, 4, 6, 7, 8, 9)
+  it.each([
+    ['milliseconds', at.getTime(), '2026-05-06 07:08'],
+    ['milliseconds as text', String(at.getTime()), '2026-05-06 07:08'],
+    ['a date text', '2026-05-06 07:08:09', '2026-05-06 07:08:09'],
+    ['any other text', '昨天 10:20', '昨天 10:20'],
+    ['digits beyond any date', '99999999999999999999', '99999999999999999999'],
+    ['blank', '', ''],
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+  ])('shows %s on a detail page as %j', (_name, value, expected) => {
+    expect(timeOrText(value)).toBe(expected)
   })
 
   it('adds days across a month end', () => {

@@ -23,3 +23,13 @@ export function formatTime(value: string | number | null | undefined, pattern = 
   const time = parseTime(value)
   return time.isValid() ? time.format(pattern) : ''
 }
+
+/**
+ * A time as the detail pages show it: a millisecond count (number or digits) formatted in local time,
+ * anything else as received, nothing when missing.
+ */
+export function timeOrText(value: string | number | null | undefined, pattern = DATE_TIME): string {
+  if (value === null || value === undefined || value === '') return ''
+  const count = typeof value === 'number' || /^\d+$/.test(value) ? dayjs(Number(value)) : null
+  return count?.isValid() ? count.format(pattern) : String(value)
+}

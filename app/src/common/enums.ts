@@ -1,3 +1,5 @@
+import { UserAppType } from '@kelvara/contract/codes'
+
 export { AgreementCode, SmsCodeType, UserAppType, UserAppTypeName } from '@kelvara/contract/codes'
 
 export enum AppEvent {
@@ -10,4 +12,10 @@ export enum AppEvent {
 /** Roles, numbers and flags may arrive as numeric text. */
 export function roleOf(value: unknown): number {
   return Number(value)
+}
+
+/** Dealers and the manufacturer look after machines: they lock them, see their readings, set their days. */
+export function looksAfterMachines(role: unknown): boolean {
+  const value = roleOf(role)
+  return value === UserAppType.DEALER || value === UserAppType.MANUFACTURER
 }

@@ -38,7 +38,7 @@ export interface PagedListLoader<Row> {
 
 export function usePage<Row = unknown>(
   fetchPage: PageFetcher<Row>,
-  { pageSize = AppSettings.pageSize } = {},
+  { pageSize = AppSettings.pageSize }: { pageSize?: number } = {},
 ): PagedListLoader<Row> {
   const dataList = ref([]) as Ref<Row[]>
   const totalRows = ref<number | undefined>(0)

@@ -5,3 +5,12 @@ export function watchAppHost(): void {
   window.addEventListener('unhandledrejection', (e) => console.log('App Error', e.reason))
   document.addEventListener('visibilitychange', () => console.log(document.hidden ? 'App Hide' : 'App Show'))
 }
+
+/** Calls back each time the app goes to the background; gives the way to stop. */
+export function onAppHidden(callback: () => void): () => void {
+  const listener = () => {
+    if (document.hidden) callback()
+  }
+  document.addEventListener('visibilitychange', listener)
+  return () => document.removeEventListener('visibilitychange', listener)
+}

@@ -18,12 +18,36 @@ function cachedKeys(): string[] {
   return Object.keys(localStorage).filter((key) => key.startsWith(CACHE_KEY_PREFIX))
 }
 
+/** Pages served over plain http, and older web views, have no clipboard API: copy through a selection. */
+function copyBySelection(text: string): void {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.position = 'fixed'
+  field.style.opacity = '0'
+  document.body.appendChild(field)
+  try {
+    field.select()
+    if (!document.execCommand('copy')) throw new Error('the browser refused to copy')
+  } finally {
+    field.remove()
+  }
+}
+
 export const browserDevice: DeviceFacility = {
   async setClipboard(text) {
-    await navigator.clipboard.writeText(text)
+    try {
+      if (!navigator.clipboard) throw new Error('no clipboard API')
+      await navigator.clipboard.writeText(text)
+    } catch {
+      copyBySelection(text)
+    }
   },
   async makePhoneCall(phoneNumber) {
-    window.location.href = `tel:${encodeURIComponent(phoneNumber)}`
+    // A tel: link hands the number to the phone's dialler and leaves the app where it is.
+    const link = document.createElement('a')
+    link.href = `tel:${encodeURIComponent(phoneNumber)}`
+    link.click()
   },
   async cacheSize() {
     const estimate = await navigator.storage?.estimate?.()

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { setPlatform } from '../platform'
 import { memoryAddress } from '../platform/address'
+import { browserDevice } from '../platform/device'
 import type { WireAnswer, WireRequest } from '../platform/connection'
 import { memoryStorage } from '../platform/storage'
 import type { SystemFacility } from '../platform/system'
@@ -17,12 +18,17 @@ export interface FakePlatform {
   address: ReturnType<typeof memoryAddress>
   toasts: Array<Required<ToastOptions>>
   modals: Array<Required<ModalOptions>>
+  /** Whether a loading indicator is on screen. */
+  loading: boolean
   /** Answer of the next modal: true confirms. */
   modalAnswer: boolean
   requests: WireRequest[]
   /** Decides the answer of each request; the default answers an empty success. */
   respond: (req: WireRequest) => WireAnswer | Promise<WireAnswer>
   connectionListeners: Array<(connected: boolean) => void>
+  /** Numbers the app asked the phone to dial, and texts it put on the clipboard. */
+  calls: string[]
+  clipboard: string[]
 }
 
 /**
@@ -38,10 +44,13 @@ export function installFakePlatform(
     address: memoryAddress(),
     toasts: [],
     modals: [],
+    loading: false,
     modalAnswer: true,
     requests: [],
     respond: () => ({ status: 200, body: { code: 200, msg: '操作成功', systemTime: Date.now() } }),
     connectionListeners: [],
+    calls: [],
+    clipboard: [],
   }
   fake.pinia.use(createPersistedState({ storage }))
   // Pinia applies plugins only once it is installed in an app.
@@ -58,8 +67,12 @@ export function installFakePlatform(
         fake.modals.push(o)
         return fake.modalAnswer
       },
-      loading() {},
-      hideLoading() {},
+      loading() {
+        fake.loading = true
+      },
+      hideLoading() {
+        fake.loading = false
+      },
     },
     connection: {
       async request(req) {
@@ -69,6 +82,15 @@ export function installFakePlatform(
       onStatusChange(cb) {
         fake.connectionListeners.push(cb)
         return () => fake.connectionListeners.splice(fake.connectionListeners.indexOf(cb), 1)
+      },
+    },
+    device: {
+      ...browserDevice,
+      async makePhoneCall(phoneNumber) {
+        fake.calls.push(phoneNumber)
+      },
+      async setClipboard(text) {
+        fake.clipboard.push(text)
       },
     },
     system: {
@@ -92,3 +114,40 @@ export function installFakePlatform(
 export function envelope(fields: Record<string, unknown>, status = 200): WireAnswer {
   return { status, body: { code: 200, msg: '操作成功', systemTime: Date.now(), ...fields } }
 }
+
+/** A service request as tests read it: the path without prefix, the query and the JSON body. */
+export interface SeenRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: unknown
+}
+
+export function seen(req: WireRequest): SeenRequest {
+  const url = new URL(req.url, 'http://app.test')
+  return {
+    method: req.method,
+    path: url.pathname.replace(/^\/prod-api/, ''),
+    query: Object.fromEntries(url.searchParams),
+    body: req.body === undefined ? undefined : JSON.parse(req.body),
+  }
+}
+
+/**
+ * Answers each service path with the envelope fields its entry gives (a function sees the request);
+ * a path without an entry answers an empty success.
+ */
+export function answerBy(
+  fake: FakePlatform,
+  table: Record<string, Record<string, unknown> | ((req: SeenRequest) => Record<string, unknown>)>,
+): void {
+  fake.respond = (req) => {
+    const request = seen(req)
+    const entry = table[request.path]
+    // A copy, as off the wire: pages edit what they receive in place.
+    return envelope(structuredClone(typeof entry === 'function' ? entry(request) : (entry ?? {})))
+  }
+}
+
+/** The service requests sent so far, as tests read them. */
+export const sent = (fake: FakePlatform): SeenRequest[] => fake.requests.map(seen)

@@ -84,7 +84,7 @@ export async function seedHistory(db: Db, now = Date.now()): Promise<void> {
       }
       // The longest log, the owner's first machine's, stays within what a machine may send at once.
       await checkReport(trx, report, 2000, now)
-      await storeReport(trx, deviceId, report, now)
+      await storeReport(trx, deviceId, report, now, { notify: false })
     }
   })
 }

@@ -23,6 +23,12 @@ export function stateBadge(status: unknown): StateBadge | null {
   return null
 }
 
-/** Where a machine card leads; stock nobody holds has no binding and opens with an empty id. */
-export const deviceDetailUrl = (row: Pick<ListedDevice, 'deviceUserId'>) =>
-  `/pages/equipment/detail/index?id=${row.deviceUserId ?? ''}`
+/**
+ * Where a machine card leads. Stock nobody holds has no binding: it opens with an empty id and its
+ * code, by which the detail page asks for it instead.
+ */
+export function deviceDetailUrl(row: Pick<ListedDevice, 'deviceUserId' | 'deviceCode'>): string {
+  const id = row.deviceUserId ?? ''
+  if (id !== '' || !row.deviceCode) return `/pages/equipment/detail/index?id=${id}`
+  return `/pages/equipment/detail/index?id=&deviceCode=${encodeURIComponent(row.deviceCode)}`
+}

@@ -151,7 +151,7 @@ describe('binding from a customer', () => {
 })
 
 describe("opening a machine of the dealer's list", () => {
-  it('passes the binding, or an empty id for stock nobody holds', async () => {
+  it('passes the binding, or for stock nobody holds an empty id and the code', async () => {
     const machine = (id: number, deviceUserId: number | null) => ({
       id,
       deviceUserId,
@@ -173,7 +173,7 @@ describe("opening a machine of the dealer's list", () => {
     await cards[1].trigger('click')
     expect(vi.mocked(navigateTo).mock.calls.map(([url]) => url)).toEqual([
       '/pages/equipment/detail/index?id=5',
-      '/pages/equipment/detail/index?id=',
+      '/pages/equipment/detail/index?id=&deviceCode=KV2',
     ])
   })
 })

@@ -6,7 +6,7 @@ import type { DeviceUserTable } from '../../db/schema'
 import { findAccount, type Account } from '../accounts/repository'
 import { isUniqueViolation } from '../db-errors'
 import { claim, HOUR_MS } from '../limits'
-import { machineBound } from '../messages/events'
+import { machineBound, machineUnbound } from '../messages/events'
 import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
 import { refuse } from '../refusal'
 import { EMPTY_CODE, machineByCode, NOT_BOUND } from './scope'
@@ -168,6 +168,11 @@ export async function unbindDevice(db: Db, by: UnbindCaller, rawCode: string | u
         at: now,
       })
       .execute()
+    await machineUnbound(
+      trx,
+      { deviceCode: machine.code, holderId: binding.holderId, dealerId: machine.dealerId },
+      now,
+    )
   })
 }
 

@@ -2,6 +2,7 @@ import { ResultCode, UserAppType, type MachineCommand, type SendCommandForm } fr
 import type { Db } from '../../db/connect'
 import type { Account } from '../accounts/repository'
 import { claim, HOUR_MS } from '../limits'
+import { machineLockChanged } from '../messages/events'
 import { refuse } from '../refusal'
 import { setLock } from './machines'
 import { machineInScope } from './scope'
@@ -51,6 +52,11 @@ export async function sendCommand(db: Db, by: CommandCaller, form: SendCommandFo
       .returning('id')
       .executeTakeFirstOrThrow()
     await setLock(trx, machine.id, lock, now)
+    await machineLockChanged(
+      trx,
+      { deviceCode: machine.code, holderId: machine.binding?.holderId ?? null, lock },
+      now,
+    )
     return row.id
   })
 }

@@ -34,3 +34,91 @@ export async function machineBound(
     now,
   )
 }
+
+/** A dealer or the manufacturer locked or unlocked a machine: its holder. */
+export async function machineLockChanged(
+  db: Db,
+  e: { deviceCode: string; holderId: number | null; lock: boolean },
+  now = Date.now(),
+): Promise<void> {
+  if (e.holderId === null) return
+  const what = e.lock ? '已被远程锁机' : '已被远程解锁'
+  await sendMessages(
+    db,
+    {
+      accountIds: [e.holderId],
+      title: `设备 ${e.deviceCode} ${what}`,
+      content: paragraph(
+        e.lock
+          ? `设备 ${e.deviceCode} 已被远程锁机，锁机期间设备无法作业。如有疑问请联系您的经销商。`
+          : `设备 ${e.deviceCode} 已被远程解锁，可以正常作业。`,
+      ),
+    },
+    now,
+  )
+}
+
+/** A machine was taken from its holder: the holder, and the dealer whose stock it is again. */
+export async function machineUnbound(
+  db: Db,
+  e: { deviceCode: string; holderId: number; dealerId: number | null },
+  now = Date.now(),
+): Promise<void> {
+  await sendMessages(
+    db,
+    {
+      accountIds: [e.holderId],
+      title: `设备 ${e.deviceCode} 已解除绑定`,
+      content: paragraph(`设备 ${e.deviceCode} 已从您的账号解除绑定。`),
+    },
+    now,
+  )
+  if (e.dealerId === null || e.dealerId === e.holderId) return
+  await sendMessages(
+    db,
+    {
+      accountIds: [e.dealerId],
+      title: `设备 ${e.deviceCode} 已回到库存`,
+      content: paragraph(`设备 ${e.deviceCode} 已解除与客户的绑定，回到您的库存。`),
+    },
+    now,
+  )
+}
+
+/** A machine reported faults: its holder and its dealer, one message per report. */
+export async function machineFaulted(
+  db: Db,
+  deviceId: number,
+  codes: string[],
+  now = Date.now(),
+): Promise<void> {
+  if (!codes.length) return
+  const m = await db
+    .selectFrom('device as d')
+    .leftJoin('device_user as du', 'du.device_id', 'd.id')
+    .select(['d.device_code', 'd.dealer_id', 'du.account_id as holder_id'])
+    .where('d.id', '=', deviceId)
+    .executeTakeFirst()
+  if (!m) return
+  const names = await db
+    .selectFrom('fault_code')
+    .select(['dict_value', 'dict_label'])
+    .where('dict_value', 'in', [...new Set(codes)])
+    .execute()
+  const list = [...new Set(codes)]
+    .map((c) => {
+      const n = names.find((x) => x.dict_value === c)
+      return n ? `${c}（${n.dict_label}）` : c
+    })
+    .join('、')
+  const accounts = [m.holder_id, m.dealer_id].filter((id): id is number => id !== null)
+  await sendMessages(
+    db,
+    {
+      accountIds: accounts,
+      title: `设备 ${m.device_code} 上报故障`,
+      content: paragraph(`设备 ${m.device_code} 上报故障：${list}。请在设备的告警页面查看详情。`),
+    },
+    now,
+  )
+}

@@ -1,4 +1,7 @@
 import { randomInt } from 'node:crypto'
+import { KEY_RANDOM_SPAN } from '@kelvara/contract'
+
+export { KEY_RANDOM_SPAN }
 
 /**
  * Keys are folders and a name of letters, digits, "_", "-" and ".", no part starting with a dot:
@@ -8,9 +11,6 @@ const SAFE_KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*
 export const KEY_MAX = 256
 
 export const isSafeKey = (key: string): boolean => key.length <= KEY_MAX && SAFE_KEY.test(key)
-
-/** The random part of a key: a whole number below this, without leading zeros. */
-export const KEY_RANDOM_SPAN = 150
 
 /** Folder, then the time in ms, then a random number, then the ending. */
 export function objectKey(

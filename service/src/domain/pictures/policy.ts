@@ -1,8 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { MAX_PICTURE_BYTES } from '@kelvara/contract'
+
+export { MAX_PICTURE_BYTES }
 
 export const POLICY_LIFETIME_MS = 15 * 60 * 1000
-/** The largest picture the bucket takes; the app scales larger ones down before uploading. */
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
 
 /** The document a form upload carries: until when it holds and what the form must match. */
 export interface PolicyDocument {

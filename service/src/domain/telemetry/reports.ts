@@ -2,6 +2,7 @@ import type { MachineReport, MachineReportAnswer } from '@kelvara/contract'
 import { ResultCode } from '@kelvara/contract'
 import { sql } from 'kysely'
 import type { Db } from '../../db/connect'
+import { machineFaulted } from '../messages/events'
 import { acknowledgeCommands, handOverCommands } from '../devices/commands'
 import { setDeviceStatus } from '../devices/machines'
 import { claim, DAY_MS, MINUTE_MS } from '../limits'
@@ -67,6 +68,8 @@ export async function storeReport(
   deviceId: number,
   r: MachineReport,
   now: number,
+  // The seed's weeks of history are no news to anybody.
+  { notify = true }: { notify?: boolean } = {},
 ): Promise<MachineReportAnswer> {
   const taken = await trx
     .insertInto('machine_report')
@@ -119,6 +122,13 @@ export async function storeReport(
         )
         .execute(),
     )
+    if (notify)
+      await machineFaulted(
+        trx,
+        deviceId,
+        (r.faults ?? []).map((f) => f.code),
+        now,
+      )
     for (const c of r.cleared ?? []) {
       await trx
         .updateTable('device_fault')

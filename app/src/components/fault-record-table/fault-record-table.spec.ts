@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../test/fake-platform'
+import { mountPage } from '../../test/mount-page'
+import { useUserStore } from '../../store/module/user'
+import ReportEmergency from '../../pages/equipment/report-emergency/index.vue'
+import ExceptionDetail from '../../pages/exception-detail/index.vue'
+
+const fault = (id: number, createTime?: string) => ({
+  id,
+  createTime,
+  faultCodes: `E${id}`,
+  faultDescription: '电机故障',
+  durationOfUse: 12.5,
+  durationOfDelivery: 3,
+})
+
+let fake: FakePlatform
+let unload: (() => Promise<void>) | null = null
+beforeEach(() => {
+  fake = installFakePlatform()
+  useUserStore().token = 't'
+})
+afterEach(async () => {
+  await unload?.()
+  unload = null
+})
+
+async function open(page: typeof ReportEmergency, query: Record<string, string>, rows: unknown[] = []) {
+  answerBy(fake, {
+    '/app/deviceException/list': ({ query: q }) => {
+      const from = (Number(q.pageNum) - 1) * Number(q.pageSize)
+      return { rows: rows.slice(from, from + Number(q.pageSize)), total: rows.length }
+    },
+  })
+  const mounted = await mountPage(page, fake, query)
+  unload = () => mounted.fire('unload')
+  // The placeholder state ends shortly after the first answer.
+  await new Promise((resolve) => setTimeout(resolve, 120))
+  await flushPromises()
+  const rowsShown = () =>
+    mounted.wrapper.findAll('[role="row"]').map((r) => r.findAll('span').map((c) => c.text()))
+  return { ...mounted, rowsShown }
+}
+
+describe('fault tables', () => {
+  it.each([
+    ['the alarms of a machine', ReportEmergency, { deviceCode: 'KV7' }, { deviceCode: 'KV7' }],
+    ['the exception detail without codes', ExceptionDetail, {}, {}],
+    [
+      'the exception detail of some codes',
+      ExceptionDetail,
+      { faultCodesList: 'E12,E03' },
+      { faultCodesList: 'E12,E03' },
+    ],
+  ])('%s ask 30 at a time, passing the filter unchanged', async (_name, page, query, filter) => {
+    await open(page, query)
+    expect(sent(fake).map((r) => [r.path, r.query])).toEqual([
+      ['/app/deviceException/list', { ...filter, pageNum: '1', pageSize: '30' }],
+    ])
+  })
+
+  it('show the header and the empty state for a machine without faults', async () => {
+    const { rowsShown, wrapper } = await open(ReportEmergency, { deviceCode: 'KV7' })
+    expect(rowsShown()).toEqual([['故障发生时间', 'SN码', '故障类别', '使用时长 (小时)', '出厂时长 (个月)']])
+    expect(wrapper.text()).toContain('暂无数据')
+  })
+
+  it('write the day of each fault, and leave it empty when the record has none', async () => {
+    const { rowsShown } = await open(ReportEmergency, { deviceCode: 'KV7' }, [
+      fault(1, '2026-03-02 14:05:09'),
+      fault(2),
+    ])
+    expect(rowsShown().slice(1)).toEqual([
+      ['2026-03-02', 'E1', '电机故障', '12.5', '3'],
+      ['', 'E2', '电机故障', '12.5', '3'],
+    ])
+  })
+
+  it('show 30 of 31 records, and the 31st on reaching the end', async () => {
+    const { rowsShown, wrapper } = await open(
+      ReportEmergency,
+      { deviceCode: 'KV7' },
+      Array.from({ length: 31 }, (_, i) => fault(i + 1, '2026-03-02 14:05:09')),
+    )
+    expect(rowsShown()).toHaveLength(1 + 30)
+    wrapper.findComponent({ name: 'van-list' }).vm.$emit('load')
+    await flushPromises()
+    expect(sent(fake).at(-1)?.query).toMatchObject({ pageNum: '2', pageSize: '30' })
+    expect(rowsShown()).toHaveLength(1 + 31)
+  })
+})
