@@ -11,6 +11,7 @@ export default defineConfig({
     __CLIENT_ID__: JSON.stringify(DEMO_CLIENT_ID),
     __SERVICE_BASE__: JSON.stringify(''),
     __APP_VERSION__: JSON.stringify('1.2.1'),
+    __DEMO__: JSON.stringify(true),
   },
   test: { environment: 'happy-dom', include: ['src/**/*.spec.ts'], passWithNoTests: true },
 })

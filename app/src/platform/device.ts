@@ -1,3 +1,8 @@
+export interface DownloadedFile {
+  status: number
+  localPath: string
+}
+
 export interface DeviceFacility {
   setClipboard(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
@@ -5,8 +10,14 @@ export interface DeviceFacility {
   cacheSize(): Promise<number>
   /** Removes the cache entry by entry, reporting each removal; never touches the session. */
   clearCache(onRemoved: () => void): Promise<void>
-  /** Downloads a package with progress (0..100) and gives its local path. */
-  download(url: string, onProgress?: (percent: number) => void): Promise<string>
+  /**
+   * Downloads a package with progress reports (whole percentages) and reports the HTTP status and
+   * the local file; fails only when no answer came.
+   */
+  download(url: string, onProgress?: (percent: number) => void): Promise<DownloadedFile>
+  /** SHA-256 (lower-case hex) and length in bytes of a downloaded file. */
+  fileDigest(localPath: string): Promise<{ sha256: string; size: number }>
+  /** Hands the package to the installer with force, also when it is not newer. */
   install(localPath: string): Promise<void>
   restart(): void
 }
@@ -67,6 +78,9 @@ export const browserDevice: DeviceFacility = {
   async download() {
     throw new Error('packages cannot be installed in a browser')
   },
+  async fileDigest() {
+    throw new Error('packages cannot be installed in a browser')
+  },
   async install() {
     throw new Error('packages cannot be installed in a browser')
   },
@@ -87,6 +101,7 @@ export const device: DeviceFacility = {
   cacheSize: () => impl.cacheSize(),
   clearCache: (r) => impl.clearCache(r),
   download: (u, p) => impl.download(u, p),
+  fileDigest: (p) => impl.fileDigest(p),
   install: (p) => impl.install(p),
   restart: () => impl.restart(),
 }
