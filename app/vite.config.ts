@@ -40,8 +40,8 @@ export default defineConfig({
     __CLIENT_ID__: JSON.stringify(process.env.CLIENT_ID || DEMO_CLIENT_ID),
     __SERVICE_BASE__: JSON.stringify(process.env.SERVICE_BASE_ADDRESS || ''),
     __APP_VERSION__: JSON.stringify(appPackage.version),
-    // A build without a client id of its own talks to the demo service.
-    __DEMO__: JSON.stringify(!process.env.CLIENT_ID),
+    // The demo client id is refused by a production service, so only a demo build carries it.
+    __DEMO__: JSON.stringify((process.env.CLIENT_ID || DEMO_CLIENT_ID) === DEMO_CLIENT_ID),
   },
   server: { proxy: { '/prod-api': 'http://127.0.0.1:8080' } },
   build: {
