@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import appPackage from './package.json' with { type: 'json' }
 import Components from 'unplugin-vue-components/vite'
 import type { ComponentResolver } from 'unplugin-vue-components'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -86,6 +87,9 @@ export default defineConfig({
     __SERVICE_BASE__: JSON.stringify(process.env.SERVICE_BASE_ADDRESS || ''),
     // Every component here and in Vant is written with setup(): Vue's options API support is dead weight.
     __VUE_OPTIONS_API__: 'false',
+    __APP_VERSION__: JSON.stringify(appPackage.version),
+    // The demo client id is refused by a production service, so only a demo build carries it.
+    __DEMO__: JSON.stringify((process.env.CLIENT_ID || DEMO_CLIENT_ID) === DEMO_CLIENT_ID),
   },
   server: { proxy: { '/prod-api': 'http://127.0.0.1:8080' } },
   build: {

@@ -10,6 +10,8 @@ export default defineConfig({
     // Tests run the app as a demo build: the client id the service starts with.
     __CLIENT_ID__: JSON.stringify(DEMO_CLIENT_ID),
     __SERVICE_BASE__: JSON.stringify(''),
+    __APP_VERSION__: JSON.stringify('1.2.1'),
+    __DEMO__: JSON.stringify(true),
   },
   test: { environment: 'happy-dom', include: ['src/**/*.spec.ts'], passWithNoTests: true },
 })

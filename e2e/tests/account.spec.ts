@@ -140,7 +140,7 @@ test('changes the password from the settings, lands on sign-in and signs in with
     }
   }, token)
   await page.goto('/#/pages-user/pages/setting/index')
-  await shown(page).getByText('修改登录密码').click()
+  await shown(page).getByText('登录密码', { exact: true }).click()
   await expect(shown(page).getByRole('heading', { name: '修改登录密码' })).toBeVisible()
   await shown(page).getByPlaceholder('输入原登录密码').fill(PASSWORD)
   await fillNewPassword(page, 'changed2026')

@@ -46,7 +46,7 @@ test('the address follows the page stack and the browser back button goes back o
   await expect(bar.getByRole('button', { name: '返回', exact: true })).toHaveCount(0)
   await expect(bar.getByRole('button', { name: '返回首页' })).toBeVisible()
 
-  await page.getByText('修改登录密码').click()
+  await page.getByText('登录密码', { exact: true }).click()
   await expect(page).toHaveURL(/#\/pages-user\/pages\/login-password\/index$/)
   await expect(bar).toContainText('修改登录密码')
   await expect(bar.getByRole('button', { name: '返回' })).toBeVisible()
@@ -57,7 +57,7 @@ test('the address follows the page stack and the browser back button goes back o
   await expect(page.locator('.page-frame')).toHaveCount(1)
 
   // Forward again through the app, then back with the bar's arrow: the address steps back too.
-  await page.getByText('修改登录密码').click()
+  await page.getByText('登录密码', { exact: true }).click()
   await expect(page.locator('.page-frame')).toHaveCount(2)
   await bar.getByRole('button', { name: '返回' }).click()
   await expect(page).toHaveURL(/#\/pages-user\/pages\/setting\/index$/)

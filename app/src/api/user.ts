@@ -3,6 +3,7 @@ import type {
   AddDealerForm,
   EditPasswordForm,
   ForgetPwdForm,
+  ProfileForm,
   RegisterForm,
   RegisterResult,
   UserInfo,
@@ -31,4 +32,13 @@ export function dealerBindUser(form: AddCustomerForm) {
 
 export function manufacturerBindDealer(form: AddDealerForm) {
   return http.post('/app/user/manufacturerBindDealer', form)
+}
+
+export function cancellation() {
+  return http.post('/app/user/cancellation')
+}
+
+/** Sends only the fields being changed. */
+export function updateProfile(fields: Partial<ProfileForm>) {
+  return http.post('/app/user/updateProfile', fields)
 }

@@ -12,3 +12,6 @@ export const AppSettings = {
 export const ServiceBaseAddress: string = __SERVICE_BASE__
 
 export const ClientIdentifier: string = __CLIENT_ID__
+
+/** A build for the demo service, which serves packages over plain http on a test machine. */
+export const DemoBuild: boolean = __DEMO__

@@ -1,13 +1,32 @@
+export interface DownloadedFile {
+  status: number
+  localPath: string
+}
+
 export interface DeviceFacility {
   setClipboard(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
   /** Bytes held in the app's caches. */
   cacheSize(): Promise<number>
-  clearCache(): Promise<void>
-  /** Downloads a package with progress (0..100) and gives its local path. */
-  download(url: string, onProgress?: (percent: number) => void): Promise<string>
+  /** Removes the cache entry by entry, reporting each removal; never touches the session. */
+  clearCache(onRemoved: () => void): Promise<void>
+  /**
+   * Downloads a package with progress reports (whole percentages) and reports the HTTP status and
+   * the local file; fails only when no answer came.
+   */
+  download(url: string, onProgress?: (percent: number) => void): Promise<DownloadedFile>
+  /** SHA-256 (lower-case hex) and length in bytes of a downloaded file. */
+  fileDigest(localPath: string): Promise<{ sha256: string; size: number }>
+  /** Hands the package to the installer with force, also when it is not newer. */
   install(localPath: string): Promise<void>
   restart(): void
+}
+
+/** Stored entries that are only a cache; the session and the stores live under other keys. */
+export const CACHE_KEY_PREFIX = 'cache:'
+
+function cachedKeys(): string[] {
+  return Object.keys(localStorage).filter((key) => key.startsWith(CACHE_KEY_PREFIX))
 }
 
 /** Pages served over plain http, and older web views, have no clipboard API: copy through a selection. */
@@ -43,13 +62,23 @@ export const browserDevice: DeviceFacility = {
   },
   async cacheSize() {
     const estimate = await navigator.storage?.estimate?.()
-    return estimate?.usage ?? 0
+    let bytes = estimate?.usage ?? 0
+    for (const key of cachedKeys()) bytes += (localStorage.getItem(key)?.length ?? 0) * 2
+    return bytes
   },
-  async clearCache() {
-    if (typeof caches === 'undefined') return
-    for (const key of await caches.keys()) await caches.delete(key)
+  async clearCache(onRemoved) {
+    if (typeof caches !== 'undefined') {
+      for (const key of await caches.keys()) if (await caches.delete(key)) onRemoved()
+    }
+    for (const key of cachedKeys()) {
+      localStorage.removeItem(key)
+      onRemoved()
+    }
   },
   async download() {
+    throw new Error('packages cannot be installed in a browser')
+  },
+  async fileDigest() {
     throw new Error('packages cannot be installed in a browser')
   },
   async install() {
@@ -70,8 +99,9 @@ export const device: DeviceFacility = {
   setClipboard: (t) => impl.setClipboard(t),
   makePhoneCall: (p) => impl.makePhoneCall(p),
   cacheSize: () => impl.cacheSize(),
-  clearCache: () => impl.clearCache(),
+  clearCache: (r) => impl.clearCache(r),
   download: (u, p) => impl.download(u, p),
+  fileDigest: (p) => impl.fileDigest(p),
   install: (p) => impl.install(p),
   restart: () => impl.restart(),
 }

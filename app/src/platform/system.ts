@@ -12,7 +12,7 @@ export interface SystemInfo {
   uniPlatform: string
   osName: string
   osVersion: string
-  /** Installed app version; none in a plain browser. */
+  /** Installed app version; in a browser, the version of the bundle it runs. */
   appVersion?: string
   appId?: string
   brand?: string
@@ -79,7 +79,7 @@ export const browserSystem: SystemFacility = {
     }
   },
   systemInfo() {
-    return { uniPlatform: 'web', ...osFromAgent(navigator.userAgent) }
+    return { uniPlatform: 'web', appVersion: __APP_VERSION__, ...osFromAgent(navigator.userAgent) }
   },
   async lockOrientation(orientation) {
     const screenOrientation = screen.orientation as ScreenOrientation & {
