@@ -3,11 +3,9 @@ import { ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { paging, type Page } from '../paging'
 import { refuse } from '../refusal'
+import { shanghaiDateTime } from '../time'
 
 export const ARTICLE_NOT_FOUND = '资讯不存在'
-
-/** "YYYY-MM-DD HH:mm:ss" as the readers' clocks show it: China keeps UTC+8 all year. */
-const stamp = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 
 /** `%`, `_` and the escape itself stand for themselves in a search. */
 const likeText = (words: string) => `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -45,7 +43,7 @@ export async function listInformation(db: Db, q: InformationQuery): Promise<Page
       infoType: r.info_type,
       infoTitle: r.title,
       infoCover: r.cover,
-      createTime: stamp(r.created_at),
+      createTime: shanghaiDateTime(r.created_at),
     })),
   }
 }
@@ -59,7 +57,7 @@ export async function informationDetail(db: Db, id: number): Promise<Information
     infoType: r.info_type,
     infoTitle: r.title,
     infoCover: r.cover,
-    createTime: stamp(r.created_at),
+    createTime: shanghaiDateTime(r.created_at),
     infoDesc: r.description,
     infoContent: r.content,
   }
