@@ -56,12 +56,16 @@ export interface Measure {
   targetP99Ms: number
   /** load generator threads; large answers need more than one to keep the server busy */
   workers?: number
+  /** a JSON body, for endpoints that take their parameters that way */
+  body?: unknown
 }
 
 /** Checks that the endpoint answers 200, then loads it; the row is named with the rows one answer holds. */
 export async function measure(m: Measure) {
-  const headers = { authorization: `Bearer ${m.token}` }
-  const check = (await (await fetch(m.url, { method: m.method, headers })).json()) as {
+  const body = m.body === undefined ? undefined : JSON.stringify(m.body)
+  const headers: Record<string, string> = { authorization: `Bearer ${m.token}` }
+  if (body) headers['content-type'] = 'application/json'
+  const check = (await (await fetch(m.url, { method: m.method, headers, body })).json()) as {
     code: number
     rows?: unknown[]
   }
@@ -72,6 +76,7 @@ export async function measure(m: Measure) {
     connections: m.connections,
     duration: m.seconds,
     headers,
+    ...(body && { body }),
     ...(m.workers && { workers: m.workers }),
   })
   return {
