@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/connect'
 import { paging, type Page } from '../paging'
 import { refuse } from '../refusal'
+import { ShortMemory } from '../short-memory'
 
 // The one writer of goods and goods_spec: stock changes only through reserveStock/releaseStock.
 
@@ -50,10 +51,66 @@ export const toSummary = (r: SummaryRow): GoodsSummary => ({
   saleNum: r.sale_num,
 })
 
+interface Shelved extends SummaryRow {
+  search_text: string
+}
+
+/**
+ * Every goods' summary and search text in the shop's order, kept for a few seconds where one
+ * process owns the database: a search then scans memory instead of every row of the table.
+ */
+const shelf = new ShortMemory<'all', Shelved[]>(5_000, 1)
+const shelved = new WeakSet<object>()
+let loading = new WeakMap<object, Promise<Shelved[]>>()
+
+export function rememberCatalogue(db: Db): void {
+  shelf.enable(db)
+  shelved.add(db)
+}
+
+/** Called by every write to what a summary shows. */
+function forgetCatalogue(): void {
+  shelf.forget(() => true)
+  loading = new WeakMap()
+}
+
+function onShelf(db: Db): Promise<Shelved[]> | Shelved[] | undefined {
+  if (!shelved.has(db)) return undefined
+  const hit = shelf.get(db, 'all')
+  if (hit) return hit
+  let pending = loading.get(db)
+  if (!pending) {
+    // One read however many requests miss at once.
+    const stamp = shelf.stamp()
+    const started = loading
+    pending = db
+      .selectFrom('goods')
+      .select([...SUMMARY, 'search_text'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+      .then((rows) => {
+        shelf.put(db, 'all', rows, stamp)
+        return rows
+      })
+      .finally(() => started.delete(db))
+    loading.set(db, pending)
+  }
+  return pending
+}
+
 /** Goods of one type (or all), filtered by the keyword, in the shop's order. */
 export async function listGoods(db: Db, q: GoodsListQuery): Promise<Page<GoodsSummary>> {
   const p = paging(q)
   const keyword = (q.searchValue ?? '').trim()
+  const all = await onShelf(db)
+  if (all) {
+    const text = keyword.toLowerCase()
+    const hits = all.filter(
+      (g) => (!q.goodsType || g.goods_type === q.goodsType) && (!text || g.search_text.includes(text)),
+    )
+    return { rows: hits.slice(p.offset, p.offset + p.limit).map(toSummary), total: hits.length }
+  }
   let base = db.selectFrom('goods')
   if (q.goodsType) base = base.where('goods_type', '=', q.goodsType)
   if (keyword) base = base.where(sql<boolean>`search_text like ${containsPattern(keyword)} escape '\\'`)
@@ -170,6 +227,7 @@ export async function recordSale(db: Db, goodsId: number, count: number): Promis
     .set((eb) => ({ sale_num: eb('sale_num', '+', count) }))
     .where('id', '=', goodsId)
     .execute()
+  forgetCatalogue()
 }
 
 export interface NewGoods {
@@ -229,5 +287,6 @@ export async function insertGoods(db: Db, goods: NewGoods[], now = Date.now()): 
       ids.push(id)
     }
   })
+  forgetCatalogue()
   return ids
 }
