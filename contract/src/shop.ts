@@ -65,13 +65,7 @@ export type CollectIdsParams = Static<typeof CollectIdsParams>
 /** One favourite; `objectId` is the goods' id. */
 export const Favourite = Type.Object({
   objectId: Type.Integer(),
-  goodsVo: Type.Object({
-    goodsId: Type.Integer(),
-    coverImage: Type.String(),
-    title: Type.String(),
-    currentPrice: Price,
-    saleNum: Type.Integer(),
-  }),
+  goodsVo: Type.Pick(GoodsSummary, ['goodsId', 'coverImage', 'title', 'currentPrice', 'saleNum']),
 })
 export type Favourite = Static<typeof Favourite>
 

@@ -8,10 +8,10 @@ import { TOO_MANY_FAILURES as LOGIN_TOO_MANY } from '../src/domain/sessions/logi
 import { TOO_MANY_ACCOUNTS } from '../src/domain/network/members'
 import { MSG } from '../src/domain/codes/sms'
 import { TOO_MANY_UPLOADS } from '../src/domain/pictures/signing'
-import { insertGoods } from '../src/domain/shop/catalogue'
 import { TOO_MANY_SHOP_WRITES } from '../src/domain/shop/pace'
 import { DEMO, DEMO_CLIENT_ID, DEMO_CUSTOMERS, DEMO_PASSWORD } from './fixtures'
 import { freshDatabase, roomyLimits, startService, type TestService } from './harness'
+import { testGoods } from './shop-fixtures'
 
 describe('limit counters under parallel requests', () => {
   let handle: DbHandle
@@ -257,27 +257,10 @@ describe('cart and favourite changes', () => {
   afterAll(() => s.close())
 
   it('takes 20 changes an hour per account however many arrive at once, and the cart holds just those', async () => {
-    const [goodsId] = await insertGoods(s.handle.db, [
-      {
-        goodsType: 2,
-        title: '限速耗材',
-        coverImage: '',
-        carouselImages: [],
-        currentPrice: 100,
-        originalPrice: 100,
-        saleNum: 0,
-        goodsDetail: '',
-        specs: [{ name: '标准', price: 100, stock: 1000 }],
-      },
-    ])
-    const spec = await s.handle.db
-      .selectFrom('goods_spec')
-      .select('id')
-      .where('goods_id', '=', goodsId)
-      .executeTakeFirstOrThrow()
+    const { id: goodsId, specs } = await testGoods(s.handle.db, [1000])
     const token = await s.login(DEMO.owner, 1)
     const answers = await parallel(100, () =>
-      s.call('POST', '/app/goodsShopCart', { token, body: { goodsId, goodsSpecId: spec.id, buyNum: 1 } }),
+      s.call('POST', '/app/goodsShopCart', { token, body: { goodsId, goodsSpecId: specs[0], buyNum: 1 } }),
     )
     expect(tally(answers)).toEqual({ 添加购物车成功: 20, [TOO_MANY_SHOP_WRITES]: 80 })
     const cart = await s.call('GET', '/app/goodsShopCart/list', { token })

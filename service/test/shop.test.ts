@@ -3,10 +3,11 @@ import { GoodsType } from '@kelvara/contract'
 import { hashPassword } from '../src/domain/accounts/passwords'
 import { insertAccount } from '../src/domain/accounts/repository'
 import { PARTS } from '../src/domain/devices/parts'
-import { insertGoods, priceText, reserveStock, findSpec } from '../src/domain/shop/catalogue'
+import { findSpec, priceText, reserveStock } from '../src/domain/shop/catalogue'
 import { OVER_STOCK, SOLD_OUT } from '../src/domain/shop/cart'
-import { DEALER, DEMO_PASSWORD, MAKER } from './fixtures'
+import { DEALER, DEMO_PASSWORD, MAKER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
+import { testGoods } from './shop-fixtures'
 
 let svc: TestService
 beforeAll(async () => {
@@ -32,30 +33,7 @@ async function shopper(type: 1 | 2 = 1) {
   return { id, token: await svc.login(mobile, type) }
 }
 
-let made = 0
-/** Goods of its own for a test: one specification per stock given. */
-async function goods(stocks: number[], over: { title?: string; about?: string; type?: number } = {}) {
-  const [id] = await insertGoods(db(), [
-    {
-      goodsType: over.type ?? GoodsType.CONSUMABLE,
-      title: over.title ?? `测试商品${++made}`,
-      coverImage: '/static/goods/brush.svg',
-      carouselImages: [],
-      currentPrice: 12345,
-      originalPrice: 20000,
-      saleNum: 0,
-      goodsDetail: over.about ?? '',
-      specs: stocks.map((stock, i) => ({ name: `规格${i + 1}`, price: 10000 + i, stock })),
-    },
-  ])
-  const specs = await db()
-    .selectFrom('goods_spec')
-    .select('id')
-    .where('goods_id', '=', id)
-    .orderBy('sort')
-    .execute()
-  return { id, specs: specs.map((s) => s.id) }
-}
+const goods = (stocks: number[], over?: Parameters<typeof testGoods>[2]) => testGoods(db(), stocks, over)
 
 const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token?: string, data?: unknown) =>
   svc.call(
@@ -334,32 +312,15 @@ describe('the cart', () => {
   it('holds at most the configured number of lines', async () => {
     const small = await startService({ limits: { ...svc.settings.limits, cartLines: 2 } })
     try {
-      const token = await small.login('13800000001', 1)
-      const [g] = await insertGoods(small.handle.db, [
-        {
-          goodsType: 2,
-          title: '三规格',
-          coverImage: '',
-          carouselImages: [],
-          currentPrice: 100,
-          originalPrice: 100,
-          saleNum: 0,
-          goodsDetail: '',
-          specs: [1, 2, 3].map((i) => ({ name: `规格${i}`, price: 100, stock: 5 })),
-        },
-      ])
-      const specs = await small.handle.db
-        .selectFrom('goods_spec')
-        .select('id')
-        .where('goods_id', '=', g)
-        .execute()
+      const token = await small.login(OWNER, 1)
+      const g = await testGoods(small.handle.db, [5, 5, 5])
       const codes = []
-      for (const s of specs)
+      for (const spec of g.specs)
         codes.push(
           (
             await small.call('POST', '/app/goodsShopCart', {
               token,
-              body: { goodsId: g, goodsSpecId: s.id, buyNum: 1 },
+              body: { goodsId: g.id, goodsSpecId: spec, buyNum: 1 },
             })
           ).body.code,
         )

@@ -7,17 +7,15 @@ import {
   Favourite,
   PageEnvelope,
   PageQuery,
-  UserAppType,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
 import { listFavourites, removeFavourites, toggleFavourite } from '../domain/shop/favourites'
-import { idList } from '../domain/shop/pace'
+import { idList, SHOPPERS } from '../domain/shop/pace'
 import { caller } from '../http/auth'
 import { ok, page } from '../http/envelope'
 
 const tags = ['shop']
-/** The manufacturer has no shop. */
-const roles = [UserAppType.USER, UserAppType.DEALER]
+const roles = SHOPPERS
 
 export const collectRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(

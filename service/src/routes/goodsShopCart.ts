@@ -7,17 +7,15 @@ import {
   DataEnvelope,
   PageEnvelope,
   PageQuery,
-  UserAppType,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
 import { addToCart, changeCartLine, listCart, removeCartLines } from '../domain/shop/cart'
-import { idList } from '../domain/shop/pace'
+import { idList, SHOPPERS } from '../domain/shop/pace'
 import { caller } from '../http/auth'
 import { ok, page } from '../http/envelope'
 
 const tags = ['shop']
-/** The manufacturer has no shop. */
-const roles = [UserAppType.USER, UserAppType.DEALER]
+const roles = SHOPPERS
 const done = { 200: DataEnvelope(Type.Null()) }
 
 export const goodsShopCartRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -4,7 +4,7 @@ import type { Db } from '../../db/connect'
 import { isUniqueViolation } from '../db-errors'
 import { paging, type Page } from '../paging'
 import { refuse } from '../refusal'
-import { NO_GOODS, priceText } from './catalogue'
+import { NO_GOODS, toSummary } from './catalogue'
 import { countShopWrite, type ShopLimits } from './pace'
 
 // The one writer of goods_collect.
@@ -63,7 +63,7 @@ export async function listFavourites(db: Db, accountId: number, q: PageQuery): P
     db
       .selectFrom('goods_collect as c')
       .innerJoin('goods as g', 'g.id', 'c.goods_id')
-      .select(['g.id', 'g.cover_image', 'g.title', 'g.current_price', 'g.sale_num'])
+      .select(['g.id', 'g.goods_type', 'g.cover_image', 'g.title', 'g.current_price', 'g.sale_num'])
       .where('c.account_id', '=', accountId)
       .orderBy('c.id', 'desc')
       .limit(p.limit)
@@ -76,16 +76,7 @@ export async function listFavourites(db: Db, accountId: number, q: PageQuery): P
       .executeTakeFirstOrThrow(),
   ])
   return {
-    rows: rows.map((r) => ({
-      objectId: r.id,
-      goodsVo: {
-        goodsId: r.id,
-        coverImage: r.cover_image,
-        title: r.title,
-        currentPrice: priceText(r.current_price),
-        saleNum: r.sale_num,
-      },
-    })),
+    rows: rows.map((r) => ({ objectId: r.id, goodsVo: toSummary(r) })),
     total: Number(count.n),
   }
 }

@@ -1,9 +1,12 @@
-import { ResultCode } from '@kelvara/contract'
+import { ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { claim } from '../limits'
 import { refuse } from '../refusal'
 
 const HOUR_MS = 60 * 60 * 1000
+
+/** Who may keep a cart and favourites: the manufacturer has no shop. */
+export const SHOPPERS = [UserAppType.USER, UserAppType.DEALER]
 
 export const TOO_MANY_SHOP_WRITES = '操作过于频繁，请稍后再试'
 
