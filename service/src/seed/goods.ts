@@ -326,17 +326,18 @@ function toNew(type: number, g: DemoGoods, sort: number, modelIds: Map<string, n
   }
 }
 
-/** Goods on sale for both tabs; left as they are when the shop has goods already. */
+/** Goods on sale for both tabs; goods seeded before (by title) are left as they are. */
 export async function seedGoods(db: Db): Promise<void> {
-  if (await db.selectFrom('goods').select('id').limit(1).executeTakeFirst()) return
+  const have = new Set((await db.selectFrom('goods').select('title').execute()).map((g) => g.title))
   const modelIds = new Map(
     (await db.selectFrom('device_model').select(['id', 'model_name']).execute()).map((m) => [
       m.model_name,
       m.id,
     ]),
   )
-  await insertGoods(db, [
+  const missing = [
     ...demoMachines.map((g, i) => toNew(GoodsType.MACHINE, g, i, modelIds)),
     ...demoConsumables.map((g, i) => toNew(GoodsType.CONSUMABLE, g, i, modelIds)),
-  ])
+  ].filter((g) => !have.has(g.title))
+  if (missing.length) await insertGoods(db, missing)
 }
