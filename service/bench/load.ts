@@ -56,6 +56,8 @@ export interface Measure {
   targetP99Ms: number
   /** load generator threads; large answers need more than one to keep the server busy */
   workers?: number
+  /** a new address (after the host) for every request, where one fixed address would be answered from memory */
+  vary?: () => string
 }
 
 /** Checks that the endpoint answers 200, then loads it; the row is named with the rows one answer holds. */
@@ -73,6 +75,7 @@ export async function measure(m: Measure) {
     duration: m.seconds,
     headers,
     ...(m.workers && { workers: m.workers }),
+    ...(m.vary && { requests: [{ setupRequest: (req: object) => ({ ...req, path: m.vary!() }) }] }),
   })
   return {
     endpoint: m.name + (check.rows ? ` (${check.rows.length} rows)` : ''),

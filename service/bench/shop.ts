@@ -66,7 +66,10 @@ async function main() {
     server = await startServer(dataDir)
     const { base } = server
 
-    const cases: [string, string][] = [
+    const path = new URL(base).pathname
+    const anyOne = () =>
+      `${path}/app/goods/list?searchValue=${encodeURIComponent(`编号 ${Math.floor(Math.random() * GOODS)} 的`)}&pageSize=10`
+    const cases: [string, string, (() => string)?][] = [
       ['goods list, first page', '/app/goods/list?goodsType=1&pageNum=1&pageSize=10'],
       ['goods list, page 100', '/app/goods/list?goodsType=2&pageNum=100&pageSize=10'],
       [
@@ -74,6 +77,7 @@ async function main() {
         `/app/goods/list?goodsType=1&searchValue=${encodeURIComponent('刷盘')}&pageSize=10`,
       ],
       ['search, one match', `/app/goods/list?searchValue=${encodeURIComponent('编号 4321 的')}&pageSize=10`],
+      ['search, a new keyword each time', anyOne().slice(path.length), anyOne],
       ['search, no match', `/app/goods/list?searchValue=${encodeURIComponent('没有这个')}&pageSize=10`],
       ['goods detail', `/app/goods/${some}?goodsId=${some}`],
       ['cart, first page', '/app/goodsShopCart/list?pageNum=1&pageSize=10'],
@@ -81,11 +85,12 @@ async function main() {
     ]
     const results: Awaited<ReturnType<typeof measure>>[] = []
     const only = process.env.BENCH_ONLY
-    for (const [name, url] of cases.filter(([n]) => !only || n.includes(only)))
+    for (const [name, url, vary] of cases.filter(([n]) => !only || n.includes(only)))
       results.push(
         await measure({
           name,
           url: base + url,
+          vary,
           token,
           connections: CONNECTIONS,
           seconds: SECONDS,

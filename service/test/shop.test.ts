@@ -5,6 +5,7 @@ import { insertAccount } from '../src/domain/accounts/repository'
 import { PARTS } from '../src/domain/devices/parts'
 import { findSpec, priceText, reserveStock } from '../src/domain/shop/catalogue'
 import { OVER_STOCK, SOLD_OUT } from '../src/domain/shop/cart'
+import { Shelf } from '../src/domain/shop/shelf'
 import { DEALER, DEMO_PASSWORD, MAKER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 import { testGoods } from './shop-fixtures'
@@ -122,6 +123,31 @@ describe('the goods list', () => {
 
   it('answers an unknown goods as missing', async () => {
     expect((await call('GET', '/app/goods/999999')).body.code).toBe(404)
+  })
+})
+
+describe('the in-memory search', () => {
+  const texts = ['刷盘 17 寸', '吸水胶条', '刷盘刷盘', 'kv-s1 洗地机 100%', 'a_b', '', '盘']
+  const rows = texts.map((search_text, i) => ({ goods_type: (i % 2) + 1, search_text, i }))
+  const shelf = new Shelf(rows)
+  const plain = (type: number, t: string) =>
+    rows.filter((r) => (!type || r.goods_type === type) && r.search_text.includes(t)).map((r) => r.i)
+
+  it.each([
+    ['刷盘', 0],
+    ['刷盘', 1],
+    ['刷盘', 2],
+    ['盘', 0],
+    ['盘刷', 0],
+    ['100%', 0],
+    ['%', 0],
+    ['_', 0],
+    ['s1 洗', 0],
+    ['胶条x', 0],
+    ['', 2],
+    ['\0刷', 0],
+  ])('finds %j in type %i as a plain scan does, in order', (t, type) => {
+    expect(shelf.hits(type, t).map((r) => r.i)).toEqual(plain(type, t.replace('\0', '')))
   })
 })
 

@@ -5,6 +5,7 @@ import type { Db } from '../../db/connect'
 import { paging, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { ShortMemory } from '../short-memory'
+import { Shelf } from './shelf'
 
 // The one writer of goods and goods_spec: stock changes only through reserveStock/releaseStock.
 
@@ -56,12 +57,13 @@ interface Shelved extends SummaryRow {
 }
 
 /**
- * Every goods' summary and search text in the shop's order, kept for a few seconds where one
- * process owns the database: a search then scans memory instead of every row of the table.
+ * Every goods' summary and search text in the shop's order, kept for a minute where one process
+ * owns the database (every write here forgets it): a search then looks in memory instead of
+ * scanning every row of the table.
  */
-const shelf = new ShortMemory<'all', Shelved[]>(5_000, 1)
+const shelf = new ShortMemory<'all', Shelf<Shelved>>(60_000, 1)
 const shelved = new WeakSet<object>()
-let loading = new WeakMap<object, Promise<Shelved[]>>()
+let loading = new WeakMap<object, Promise<Shelf<Shelved>>>()
 
 export function rememberCatalogue(db: Db): void {
   shelf.enable(db)
@@ -74,7 +76,7 @@ function forgetCatalogue(): void {
   loading = new WeakMap()
 }
 
-function onShelf(db: Db): Promise<Shelved[]> | Shelved[] | undefined {
+function onShelf(db: Db): Promise<Shelf<Shelved>> | Shelf<Shelved> | undefined {
   if (!shelved.has(db)) return undefined
   const hit = shelf.get(db, 'all')
   if (hit) return hit
@@ -90,8 +92,9 @@ function onShelf(db: Db): Promise<Shelved[]> | Shelved[] | undefined {
       .orderBy('id')
       .execute()
       .then((rows) => {
-        shelf.put(db, 'all', rows, stamp)
-        return rows
+        const copy = new Shelf(rows)
+        shelf.put(db, 'all', copy, stamp)
+        return copy
       })
       .finally(() => started.delete(db))
     loading.set(db, pending)
@@ -105,10 +108,7 @@ export async function listGoods(db: Db, q: GoodsListQuery): Promise<Page<GoodsSu
   const keyword = (q.searchValue ?? '').trim()
   const all = await onShelf(db)
   if (all) {
-    const text = keyword.toLowerCase()
-    const hits = all.filter(
-      (g) => (!q.goodsType || g.goods_type === q.goodsType) && (!text || g.search_text.includes(text)),
-    )
+    const hits = all.hits(q.goodsType ?? 0, keyword.toLowerCase())
     return { rows: hits.slice(p.offset, p.offset + p.limit).map(toSummary), total: hits.length }
   }
   let base = db.selectFrom('goods')
