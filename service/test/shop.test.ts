@@ -226,6 +226,10 @@ describe('the cart', () => {
     const body = await cart(me.token)
     expect(body.total).toBe(2)
     expect(await quantities(me.token)).toEqual({ [g.specs[0]]: 5, [g.specs[1]]: 1 })
+    // A page past the end still tells the length of the cart.
+    const past = (await call('GET', '/app/goodsShopCart/list', me.token, { pageNum: '3', pageSize: '1' }))
+      .body
+    expect([past.rows, past.total]).toEqual([[], 2])
     expect(body.rows[0]).toMatchObject({
       goodsId: g.id,
       goods: { goodsId: g.id },
