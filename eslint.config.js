@@ -12,6 +12,9 @@ const WRITERS = {
   'service/src/domain/devices/commands.ts': ['device_command'],
   'service/src/domain/devices/parts.ts': ['consumable_part'],
   'service/src/domain/telemetry/keys.ts': ['machine_key'],
+  'service/src/domain/shop/catalogue.ts': ['goods', 'goods_spec'],
+  'service/src/domain/shop/favourites.ts': ['goods_collect'],
+  'service/src/domain/shop/cart.ts': ['cart_line'],
   'service/src/domain/telemetry/reports.ts': [
     'machine_report',
     'work_run',

@@ -136,3 +136,10 @@ export function compareVersion(installed: string, offered: string): number {
   }
   return 0
 }
+
+/** The two kinds of goods the shop tab lists side by side. */
+export const GoodsType = {
+  MACHINE: 1,
+  CONSUMABLE: 2,
+} as const
+export type GoodsType = ValueOf<typeof GoodsType>

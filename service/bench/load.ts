@@ -58,6 +58,8 @@ export interface Measure {
   workers?: number
   /** a JSON body, for endpoints that take their parameters that way */
   body?: unknown
+  /** a new address (after the host) for every request, where one fixed address would be answered from memory */
+  vary?: () => string
 }
 
 /** Checks that the endpoint answers 200, then loads it; the row is named with the rows one answer holds. */
@@ -78,6 +80,7 @@ export async function measure(m: Measure) {
     headers,
     ...(body && { body }),
     ...(m.workers && { workers: m.workers }),
+    ...(m.vary && { requests: [{ setupRequest: (req: object) => ({ ...req, path: m.vary!() }) }] }),
   })
   return {
     endpoint: m.name + (check.rows ? ` (${check.rows.length} rows)` : ''),

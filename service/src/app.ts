@@ -18,6 +18,7 @@ import { rememberAccounts } from './domain/accounts/repository'
 import { LoggingSmsSender, type SmsSender } from './domain/codes/sms'
 import { Refusal } from './domain/refusal'
 import { rememberSessions } from './domain/sessions/sessions'
+import { rememberCatalogue } from './domain/shop/catalogue'
 import { authHook } from './http/auth'
 import { bucketStandIn } from './http/bucket-stand-in'
 import { failure, refusalStatus } from './http/envelope'
@@ -97,6 +98,7 @@ export async function buildApp({
   if (handle.dialect === 'sqlite') {
     rememberSessions(handle.db)
     rememberAccounts(handle.db)
+    rememberCatalogue(handle.db)
   }
 
   const housekeeping = setInterval(() => {

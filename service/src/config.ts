@@ -67,6 +67,12 @@ export interface Limits {
   machineReportEntries: number
   /** picture uploads one account may have signed per hour */
   uploadsPerHour: number
+  /** cart and favourite changes one account may make per hour */
+  shopWritesPerHour: number
+  /** lines one cart may hold */
+  cartLines: number
+  /** goods one account may mark as favourites */
+  favourites: number
 }
 
 /** "a/b" into two positive whole numbers; `fallback` when empty or malformed. */
@@ -100,6 +106,9 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     machineReportsPerMinute: whole(env.MACHINE_REPORT_LIMIT, 120),
     machineReportEntries: Math.min(whole(env.MACHINE_REPORT_ENTRIES, 2000), 10_000),
     uploadsPerHour: whole(env.UPLOAD_LIMIT, 100),
+    shopWritesPerHour: whole(env.SHOP_WRITE_LIMIT, 600),
+    cartLines: whole(env.CART_LINE_LIMIT, 200),
+    favourites: whole(env.FAVOURITE_LIMIT, 1000),
   }
 }
 

@@ -170,7 +170,16 @@ describe('envelope on failures', () => {
 describe('schema and demo data', () => {
   it('migrates and seeds a second time without any change', async () => {
     const db = svc.handle.db
-    const tables = ['account', 'device_model', 'device', 'device_user', 'fault_code', 'agreement'] as const
+    const tables = [
+      'account',
+      'device_model',
+      'device',
+      'device_user',
+      'fault_code',
+      'agreement',
+      'goods',
+      'goods_spec',
+    ] as const
     const counts = async () =>
       Promise.all(
         tables.map(async (t) =>

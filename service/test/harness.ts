@@ -69,6 +69,7 @@ export function roomyLimits(over: Partial<Limits> = {}): Limits {
     commandsPerHour: 100_000,
     machineReportsPerMinute: 100_000,
     uploadsPerHour: 100_000,
+    shopWritesPerHour: 100_000,
     ...over,
   }
 }

@@ -62,11 +62,13 @@ const get = (who: Who, url: string, query: Record<string, string> = {}) =>
 const post = (who: Who, url: string, body?: unknown, query?: Record<string, string>) =>
   svc.call('POST', url, { token: tokens[who], body, query })
 
-/** An endpoint and what to send it: `params` go into the query string of a GET, the body of a POST. */
+/** An endpoint and what to send it: `params` go into the query string of a GET, the body otherwise. */
 interface Ask {
-  route: `${'GET' | 'POST'} /${string}`
+  route: `${'GET' | 'POST' | 'PUT' | 'DELETE'} /${string}`
   what?: string
   params?: () => Record<string, unknown>
+  /** the address sent, for a route with path parameters */
+  url?: () => string
   /** signing out ends the session it is sent with, so each caller sends a session of its own */
   endsSession?: boolean
   /** cancelling ends the account, so each caller is a new account of its role, without a network */
@@ -89,8 +91,9 @@ async function standIn(who: Exclude<Who, 'none'>): Promise<string> {
   return svc.login(mobile, role)
 }
 
-async function ask({ route, params, endsSession, endsAccount }: Ask, who: Who) {
-  const [method, url] = route.split(' ') as ['GET' | 'POST', string]
+async function ask({ route, params, url: address, endsSession, endsAccount }: Ask, who: Who) {
+  const [method, path] = route.split(' ') as ['GET' | 'POST' | 'PUT' | 'DELETE', string]
+  const url = address?.() ?? path
   const token =
     who === 'none'
       ? undefined
@@ -102,7 +105,7 @@ async function ask({ route, params, endsSession, endsAccount }: Ask, who: Who) {
   const p = params?.()
   return method === 'GET'
     ? svc.call('GET', url, { token, query: p as Record<string, string> | undefined })
-    : svc.call('POST', url, { token, body: p })
+    : svc.call(method, url, { token, body: p })
 }
 
 const signedIn = (code: number): Record<Who, number> => ({
@@ -112,6 +115,9 @@ const signedIn = (code: number): Record<Who, number> => ({
   other: code,
   none: 401,
 })
+
+/** Owners and dealers shop; the manufacturer is turned away. */
+const shopper = (code: number): Record<Who, number> => ({ ...signedIn(code), maker: 403 })
 
 /** A machine of the owner: its network answers, the other dealer hears it does not exist. */
 const inNetwork: Record<Who, number> = { owner: 200, dealer: 200, maker: 200, other: 404, none: 401 }
@@ -286,6 +292,45 @@ describe('who may ask what', () => {
     [
       { route: 'POST /app/user/updateProfile', what: 'with nothing to change', params: () => ({}) },
       signedIn(400),
+    ],
+    // The manufacturer has no shop; goods themselves are public.
+    [{ route: 'GET /app/collect/list' }, shopper(200)],
+    [
+      { route: 'POST /app/collect', what: 'of unknown goods', params: () => ({ objectId: 999_999 }) },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'DELETE /app/collect/:objectIds',
+        what: 'of unknown goods',
+        url: () => '/app/collect/999999',
+      },
+      shopper(200),
+    ],
+    [{ route: 'GET /app/goodsShopCart/list' }, shopper(200)],
+    [
+      {
+        route: 'POST /app/goodsShopCart',
+        what: 'of an unknown specification',
+        params: () => ({ goodsId: 999_999, goodsSpecId: 999_999, buyNum: 1 }),
+      },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'PUT /app/goodsShopCart',
+        what: 'of an unknown line',
+        params: () => ({ shopCartId: 999_999, buyNum: 1 }),
+      },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'DELETE /app/goodsShopCart/:shopCartIds',
+        what: 'of unknown lines',
+        url: () => '/app/goodsShopCart/999998,999999',
+      },
+      shopper(200),
     ],
     [{ route: 'POST /app/user/cancellation', endsAccount: true }, signedIn(200)],
     [{ route: 'POST /auth/logout', endsSession: true }, signedIn(200)],

@@ -8,8 +8,10 @@ import { TOO_MANY_FAILURES as LOGIN_TOO_MANY } from '../src/domain/sessions/logi
 import { TOO_MANY_ACCOUNTS } from '../src/domain/network/members'
 import { MSG } from '../src/domain/codes/sms'
 import { TOO_MANY_UPLOADS } from '../src/domain/pictures/signing'
+import { TOO_MANY_SHOP_WRITES } from '../src/domain/shop/pace'
 import { DEMO, DEMO_CLIENT_ID, DEMO_CUSTOMERS, DEMO_PASSWORD } from './fixtures'
 import { freshDatabase, roomyLimits, startService, type TestService } from './harness'
+import { testGoods } from './shop-fixtures'
 
 describe('limit counters under parallel requests', () => {
   let handle: DbHandle
@@ -244,6 +246,27 @@ describe('picture uploads', () => {
     expect((await parallel(3, () => signOther(9))).filter((a) => a.body.code === 200)).toHaveLength(3)
     expect((await signOther(9)).body.msg).toBe(TOO_MANY_UPLOADS)
     expect((await signOther(3)).body.data.forms).toHaveLength(3)
+  })
+})
+
+describe('cart and favourite changes', () => {
+  let s: TestService
+  beforeAll(async () => {
+    s = await startService({ limits: roomyLimits({ shopWritesPerHour: 20 }) })
+  })
+  afterAll(() => s.close())
+
+  it('takes 20 changes an hour per account however many arrive at once, and the cart holds just those', async () => {
+    const { id: goodsId, specs } = await testGoods(s.handle.db, [1000])
+    const token = await s.login(DEMO.owner, 1)
+    const answers = await parallel(100, () =>
+      s.call('POST', '/app/goodsShopCart', { token, body: { goodsId, goodsSpecId: specs[0], buyNum: 1 } }),
+    )
+    expect(tally(answers)).toEqual({ 添加购物车成功: 20, [TOO_MANY_SHOP_WRITES]: 80 })
+    const cart = await s.call('GET', '/app/goodsShopCart/list', { token })
+    expect(cart.body.rows[0].buyNum).toBe(20)
+    // The favourite toggle counts on the same allowance.
+    expect((await s.call('POST', '/app/collect', { token, body: { objectId: goodsId } })).status).toBe(429)
   })
 })
 

@@ -9,6 +9,7 @@ import * as deviceCare from './migrations/005-device-care'
 import * as messagesAndInformation from './migrations/006-messages-and-information'
 import * as appVersions from './migrations/007-app-versions'
 import * as uploadKeysAndFeedback from './migrations/008-upload-keys-and-feedback'
+import * as shop from './migrations/009-shop'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -30,6 +31,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '006-messages-and-information': messagesAndInformation,
   '007-app-versions': appVersions,
   '008-upload-keys-and-feedback': uploadKeysAndFeedback,
+  '009-shop': shop,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

@@ -287,6 +287,57 @@ export interface AppVersionTable {
   created_at: number
 }
 
+/** Goods on sale; prices are whole cents. */
+export interface GoodsTable {
+  id: Generated<number>
+  /** 1 machine, 2 consumable */
+  goods_type: number
+  title: string
+  /** title and description as plain text, lower-cased, for the search box */
+  search_text: string
+  cover_image: string
+  /** picture addresses joined with "," */
+  carousel_images: Generated<string>
+  current_price: number
+  original_price: number
+  sale_num: Generated<number>
+  /** HTML */
+  goods_detail: Generated<string>
+  /** the machine model a machine's goods sell */
+  model_id: number | null
+  /** the worn part a consumable replaces */
+  part_name: string | null
+  sort: Generated<number>
+  created_at: number
+}
+
+export interface GoodsSpecTable {
+  id: Generated<number>
+  goods_id: number
+  spec_name: string
+  /** cents */
+  price: number
+  stock: number
+  sort: Generated<number>
+}
+
+export interface GoodsCollectTable {
+  id: Generated<number>
+  account_id: number
+  goods_id: number
+  created_at: number
+}
+
+/** One specification in one account's cart; an account has at most one line per specification. */
+export interface CartLineTable {
+  id: Generated<number>
+  account_id: number
+  goods_id: number
+  spec_id: number
+  buy_num: number
+  created_at: number
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -315,4 +366,8 @@ export interface Database {
   upload_key: UploadKeyTable
   feedback: FeedbackTable
   feedback_picture: FeedbackPictureTable
+  goods: GoodsTable
+  goods_spec: GoodsSpecTable
+  goods_collect: GoodsCollectTable
+  cart_line: CartLineTable
 }

@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** reachable without a session */
     public?: boolean
+    /** on a public route: a valid session, when one is sent, names the caller (`viewer`) */
+    viewer?: boolean
     /** roles (`userAppType`) allowed; every signed-in role when absent */
     roles?: readonly number[]
   }
@@ -32,7 +34,15 @@ function bearer(req: FastifyRequest): string {
 export function authHook(db: Db) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
     const cfg = req.routeOptions.config
-    if (cfg.public) return
+    if (cfg.public) {
+      // A guest and a caller whose session has ended see the same public answer.
+      if (cfg.viewer && bearer(req)) {
+        const s = await findSession(db, bearer(req))
+        const account = s.state === 'valid' ? await findAccount(db, s.accountId) : undefined
+        if (account) req.account = account
+      }
+      return
+    }
     const token = bearer(req)
     if (!token) refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
     const s = await findSession(db, token)
@@ -51,5 +61,10 @@ export function authHook(db: Db) {
 /** The signed-in account of a route that is not public. */
 export function caller(req: FastifyRequest): Account {
   if (!req.account) refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+  return req.account
+}
+
+/** The signed-in caller of a public route marked `viewer`, or undefined for a guest. */
+export function viewer(req: FastifyRequest): Account | undefined {
   return req.account
 }

@@ -2,9 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import { agreementRoutes } from './agreement'
 import { appVersionRoutes } from './appVersion'
 import { authRoutes } from './auth'
+import { collectRoutes } from './collect'
 import { deviceRoutes } from './device'
 import { deviceExceptionRoutes } from './deviceException'
 import { feedbackRoutes } from './feedback'
+import { goodsRoutes } from './goods'
+import { goodsShopCartRoutes } from './goodsShopCart'
 import { homeRoutes } from './home'
 import { informationRoutes } from './information'
 import { machineRoutes } from './machine'
@@ -32,4 +35,7 @@ export const routeFamilies: FastifyPluginAsync[] = [
   machineRoutes,
   ossRoutes,
   feedbackRoutes,
+  goodsRoutes,
+  collectRoutes,
+  goodsShopCartRoutes,
 ]

@@ -5,6 +5,7 @@ import { seedAccounts } from './accounts'
 import { seedAgreements } from './agreements'
 import { demoDevices, seedDevices } from './devices'
 import { seedFaults } from './faults'
+import { seedGoods } from './goods'
 import { seedInformation, seedMessages } from './information'
 import { seedHistory } from './history'
 import { seedReleases } from './releases'
@@ -25,6 +26,7 @@ export async function seedDemo(
   await seedInformation(db)
   await seedMessages(db)
   await seedReleases(db, settings.dataDir)
+  await seedGoods(db)
   if (settings.demoMachineSecret) {
     const codes = new Set(demoDevices.map((d) => d.code))
     const devices = (await db.selectFrom('device').select(['id', 'device_code as code']).execute()).filter(

@@ -5,6 +5,8 @@ import { unbindDevice } from '../devices/binding'
 import { eraseMessages } from '../messages/messages'
 import { refuse, Refusal } from '../refusal'
 import { revokeAllSessions } from '../sessions/sessions'
+import { eraseCart } from '../shop/cart'
+import { eraseFavourites } from '../shop/favourites'
 import { cancelAccountRow, countChildren, type Account } from './repository'
 
 export const HAS_CUSTOMERS = '您名下还有客户，无法注销账号'
@@ -58,8 +60,10 @@ export async function cancelAccount(db: Db, account: Account, by: { address: str
   await db.transaction().execute(async (trx) => {
     await revokeAllSessions(trx, account.id)
     await eraseMessages(trx, account.id)
-    // The shop adds its part here: cart lines, addresses and favourites deleted; orders kept for
-    // the books with the buyer's name, number and address blanked.
+    await eraseCart(trx, account.id)
+    await eraseFavourites(trx, account.id)
+    // Orders add their part here: addresses deleted; orders kept for the books with the buyer's
+    // name, number and address blanked.
     await cancelAccountRow(trx, account.id)
   })
   // A dealer may have bound a machine to the account while it was being cancelled; a cancelled
