@@ -1,3 +1,4 @@
+import { deleteMessage, sendMessages } from '../src/domain/messages/messages'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OTHER_OWNER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
@@ -29,23 +30,25 @@ describe('envelope', () => {
     const idOf = async (mobile: string) =>
       (await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
     const [owner, other] = [await idOf(OWNER), await idOf(OTHER_OWNER)]
-    const msg = (account_id: number, read_flag: number, deleted_at: number | null = null) => ({
-      account_id,
-      title: '系统通知',
-      content: '设备保养提醒',
-      read_flag,
-      created_at: Date.now(),
-      deleted_at,
-    })
+    const send = (accountId: number, read = false) =>
+      sendMessages(db, { accountIds: [accountId], title: '系统通知', content: '设备保养提醒', read })
     const token = await svc.login(OWNER, 1)
     const count = async () =>
       (await svc.call('POST', '/app/message/unReadMessageNumber', { token })).body.data.unReadTotalNumber
     // The demo seed gives the owner some unread messages already.
     const before = await count()
-    await db
-      .insertInto('message')
-      .values([msg(owner, 0), msg(owner, 0), msg(owner, 1), msg(owner, 0, Date.now()), msg(other, 0)])
-      .execute()
+    await send(owner)
+    await send(owner)
+    await send(owner, true)
+    await send(owner)
+    const newest = await db
+      .selectFrom('message')
+      .select('id')
+      .where('account_id', '=', owner)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    await deleteMessage(db, owner, { id: newest.id })
+    await send(other)
     const { body } = await svc.call('POST', '/app/message/unReadMessageNumber', { token })
     expect(body).toMatchObject({ code: 200, data: { unReadTotalNumber: before + 2 } })
   })

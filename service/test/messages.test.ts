@@ -68,6 +68,21 @@ describe('messages', () => {
     expect((await post('owner', 'messageDetail', { id: second.id })).status).toBe(404)
   })
 
+  it('counts a message read or deleted by many requests at once only once', async () => {
+    const [first, second] = (await list('owner')).rows.filter(
+      (m: any) => m.isRead === MessageReadState.UNREAD,
+    )
+    const before = { unread: await unread('owner'), total: (await list('owner')).total }
+    await Promise.all(Array.from({ length: 50 }, () => post('owner', 'messageRead', { id: first.id })))
+    expect(await unread('owner')).toBe(before.unread - 1)
+    const deletes = await Promise.all(
+      Array.from({ length: 50 }, () => post('owner', 'messageDelete', { id: second.id })),
+    )
+    expect(deletes.filter((d) => d.body.code === 200)).toHaveLength(1)
+    expect(await unread('owner')).toBe(before.unread - 2)
+    expect((await list('owner')).total).toBe(before.total - 1)
+  })
+
   it('pages the list', async () => {
     const all = (await list('owner')).rows.map((m: any) => m.id)
     const page2 = (await post('owner', 'messageList', { pageNum: 2, pageSize: 5 })).body

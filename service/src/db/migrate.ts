@@ -10,6 +10,7 @@ import * as messagesAndInformation from './migrations/006-messages-and-informati
 import * as appVersions from './migrations/007-app-versions'
 import * as uploadKeysAndFeedback from './migrations/008-upload-keys-and-feedback'
 import * as shop from './migrations/009-shop'
+import * as messageTally from './migrations/010-message-tally'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -32,6 +33,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '007-app-versions': appVersions,
   '008-upload-keys-and-feedback': uploadKeysAndFeedback,
   '009-shop': shop,
+  '010-message-tally': messageTally,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

@@ -338,6 +338,13 @@ export interface CartLineTable {
   created_at: number
 }
 
+/** An account's live and unread messages, kept with every write of its messages. */
+export interface MessageTallyTable {
+  account_id: number
+  live: number
+  unread: number
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -353,6 +360,7 @@ export interface Database {
   agreement: AgreementTable
   rate_counter: RateCounterTable
   information: InformationTable
+  message_tally: MessageTallyTable
   binding_event: BindingEventTable
   app_version: AppVersionTable
   machine_key: MachineKeyTable

@@ -10,8 +10,36 @@ export const ARTICLE_NOT_FOUND = '资讯不存在'
 /** `%`, `_` and the escape itself stand for themselves in a search. */
 const likeText = (words: string) => `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
+/**
+ * Articles change only when they are published, and every reader asks for the same first pages:
+ * answers are kept for a minute (a newly published article shows within that).
+ */
+const KEEP_MS = 60_000
+const KEEP_MAX = 2000
+const kept = new Map<string, { until: number; page: Page<InformationRecord> }>()
+
 /** One category, newest first; tutorials of one model, or the guides whose title or description hold the words. */
-export async function listInformation(db: Db, q: InformationQuery): Promise<Page<InformationRecord>> {
+export async function listInformation(
+  db: Db,
+  q: InformationQuery,
+  now = Date.now(),
+): Promise<Page<InformationRecord>> {
+  const key = JSON.stringify([
+    q.infoType,
+    q.deviceModelId ?? null,
+    q.searchValue?.trim() ?? '',
+    q.pageNum ?? 1,
+    q.pageSize ?? 10,
+  ])
+  const hit = kept.get(key)
+  if (hit && hit.until > now) return hit.page
+  const page = await readInformation(db, q)
+  if (kept.size >= KEEP_MAX) kept.clear()
+  kept.set(key, { until: now + KEEP_MS, page })
+  return page
+}
+
+async function readInformation(db: Db, q: InformationQuery): Promise<Page<InformationRecord>> {
   const p = paging(q)
   let base = db.selectFrom('information').where('info_type', '=', q.infoType)
   if (q.deviceModelId !== undefined) base = base.where('device_model_id', '=', q.deviceModelId)

@@ -23,21 +23,51 @@ export interface MessageDraft {
 export async function sendMessages(db: Db, draft: MessageDraft, now = Date.now()): Promise<void> {
   const accounts = [...new Set(draft.accountIds)]
   if (!accounts.length) return
+  await together(db, async (trx) => {
+    await trx
+      .insertInto('message')
+      .values(
+        accounts.map((accountId) => ({
+          account_id: accountId,
+          type: draft.type ?? MessageType.SYSTEM,
+          object_id: draft.objectId ?? null,
+          title: draft.title,
+          content: draft.content,
+          read_flag: draft.read ? 1 : 0,
+          created_at: now,
+          deleted_at: null,
+        })),
+      )
+      .execute()
+    for (const accountId of accounts) await recount(trx, accountId, 1, draft.read ? 0 : 1)
+  })
+}
+
+/** Runs `work` in the caller's transaction, or in one of its own. */
+const together = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute((trx) => work(trx))
+
+/** Moves an account's tally of live and unread messages by the given amounts. */
+async function recount(db: Db, accountId: number, live: number, unread: number): Promise<void> {
   await db
-    .insertInto('message')
-    .values(
-      accounts.map((accountId) => ({
-        account_id: accountId,
-        type: draft.type ?? MessageType.SYSTEM,
-        object_id: draft.objectId ?? null,
-        title: draft.title,
-        content: draft.content,
-        read_flag: draft.read ? 1 : 0,
-        created_at: now,
-        deleted_at: null,
+    .insertInto('message_tally')
+    .values({ account_id: accountId, live, unread })
+    .onConflict((oc) =>
+      oc.column('account_id').doUpdateSet((eb) => ({
+        live: eb('message_tally.live', '+', live),
+        unread: eb('message_tally.unread', '+', unread),
       })),
     )
     .execute()
+}
+
+async function tallyOf(db: Db, accountId: number): Promise<{ live: number; unread: number }> {
+  const row = await db
+    .selectFrom('message_tally')
+    .select(['live', 'unread'])
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  return { live: Number(row?.live ?? 0), unread: Number(row?.unread ?? 0) }
 }
 
 /** Escapes text for the HTML fragments of message bodies. */
@@ -69,13 +99,21 @@ const COLUMNS = ['id', 'type', 'object_id', 'read_flag', 'title', 'created_at'] 
 /** The account's own messages, newest first. */
 export async function listMessages(db: Db, accountId: number, q: PageQuery): Promise<Page<SystemMessage>> {
   const p = paging(q)
-  const [rows, count] = await Promise.all([
-    live(db, accountId).select(COLUMNS).orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
-    live(db, accountId)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+  const [rows, tally] = await Promise.all([
+    // The page's ids come from the index alone, so a deep page does not read every row before it.
+    db
+      .selectFrom('message')
+      .select(COLUMNS)
+      .where(
+        'id',
+        'in',
+        live(db, accountId).select('id').orderBy('id', 'desc').limit(p.limit).offset(p.offset),
+      )
+      .orderBy('id', 'desc')
+      .execute(),
+    tallyOf(db, accountId),
   ])
-  return { rows: rows.map(toMessage), total: Number(count.n) }
+  return { rows: rows.map(toMessage), total: tally.live }
 }
 
 /** A message id as the app sends it: another account's message answers like one that does not exist. */
@@ -96,14 +134,22 @@ export async function messageDetail(db: Db, accountId: number, ref: MessageRef):
 }
 
 export async function markRead(db: Db, accountId: number, ref: MessageRef): Promise<void> {
-  const res = await db
-    .updateTable('message')
-    .set({ read_flag: 1 })
-    .where('id', '=', messageId(ref))
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) refuse(MESSAGE_NOT_FOUND, ResultCode.NOT_FOUND)
+  const id = messageId(ref)
+  await together(db, async (trx) => {
+    // Only the request that turns it read counts it down, however many arrive at once.
+    const turned = await trx
+      .updateTable('message')
+      .set({ read_flag: 1 })
+      .where('id', '=', id)
+      .where('account_id', '=', accountId)
+      .where('deleted_at', 'is', null)
+      .where('read_flag', '=', 0)
+      .executeTakeFirst()
+    if (Number(turned.numUpdatedRows) === 1) return recount(trx, accountId, 0, -1)
+    // Read already, or not the caller's at all.
+    const found = await live(trx, accountId).select('id').where('id', '=', id).executeTakeFirst()
+    if (!found) refuse(MESSAGE_NOT_FOUND, ResultCode.NOT_FOUND)
+  })
 }
 
 export async function deleteMessage(
@@ -112,26 +158,30 @@ export async function deleteMessage(
   ref: MessageRef,
   now = Date.now(),
 ): Promise<void> {
-  const res = await db
-    .updateTable('message')
-    .set({ deleted_at: now })
-    .where('id', '=', messageId(ref))
-    .where('account_id', '=', accountId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) refuse(MESSAGE_NOT_FOUND, ResultCode.NOT_FOUND)
+  const id = messageId(ref)
+  await together(db, async (trx) => {
+    const gone = await trx
+      .updateTable('message')
+      .set({ deleted_at: now })
+      .where('id', '=', id)
+      .where('account_id', '=', accountId)
+      .where('deleted_at', 'is', null)
+      .returning('read_flag')
+      .executeTakeFirst()
+    if (!gone) return refuse(MESSAGE_NOT_FOUND, ResultCode.NOT_FOUND)
+    await recount(trx, accountId, -1, gone.read_flag ? 0 : -1)
+  })
 }
 
 /** The account's messages it has neither read nor deleted. */
 export async function unreadMessageNumber(db: Db, accountId: number): Promise<UnreadMessageNumber> {
-  const { n } = await live(db, accountId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('read_flag', '=', 0)
-    .executeTakeFirstOrThrow()
-  return { unReadTotalNumber: Number(n) }
+  return { unReadTotalNumber: (await tallyOf(db, accountId)).unread }
 }
 
 /** Removes every message of an account for good, read, unread and deleted alike. */
 export async function eraseMessages(db: Db, accountId: number): Promise<void> {
-  await db.deleteFrom('message').where('account_id', '=', accountId).execute()
+  await together(db, async (trx) => {
+    await trx.deleteFrom('message').where('account_id', '=', accountId).execute()
+    await trx.deleteFrom('message_tally').where('account_id', '=', accountId).execute()
+  })
 }
