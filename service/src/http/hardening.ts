@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import { ResultCode } from '@kelvara/contract'
 import type { Settings } from '../config'
 import { Refusal } from '../domain/refusal'
@@ -63,16 +63,17 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes
 }
 
-export async function registerSecurityHeaders(
+export function registerSecurityHeaders(
   app: FastifyInstance,
   settings: Settings,
   scriptHashes: string[] = [],
-): Promise<void> {
+): void {
   // The picture bucket may live elsewhere: the app posts to it and shows its pictures.
   const extra = [...new Set([originOf(settings.serviceBaseAddress), originOf(settings.oss.endpoint)])].filter(
     Boolean,
   )
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper builds the whole middleware again on every request.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -100,4 +101,7 @@ export async function registerSecurityHeaders(
     // Plain-http deployments (the demo) must not be pinned to https.
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) =>
+    setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)),
+  )
 }
