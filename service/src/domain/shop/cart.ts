@@ -76,7 +76,7 @@ function checkQuantity(quantity: number, stock: number): void {
 }
 
 /**
- * Puts the specification into the cart; a specification already there gets the quantities added
+ * Puts the goods spec into the cart; a goods spec already there gets the quantities added
  * up, within its stock. The merge is one statement on the line's unique key, so two adds at once
  * end as one line.
  */
