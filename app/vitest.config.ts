@@ -13,5 +13,10 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('1.2.1'),
     __DEMO__: JSON.stringify(true),
   },
-  test: { environment: 'happy-dom', include: ['src/**/*.spec.ts'], passWithNoTests: true },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.spec.ts'],
+    setupFiles: ['src/test/setup.ts'],
+    passWithNoTests: true,
+  },
 })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
@@ -16,14 +16,9 @@ const fault = (id: number, createTime?: string) => ({
 })
 
 let fake: FakePlatform
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   fake = installFakePlatform()
   useUserStore().token = 't'
-})
-afterEach(async () => {
-  await unload?.()
-  unload = null
 })
 
 async function open(page: typeof ReportEmergency, query: Record<string, string>, rows: unknown[] = []) {
@@ -34,7 +29,6 @@ async function open(page: typeof ReportEmergency, query: Record<string, string>,
     },
   })
   const mounted = await mountPage(page, fake, query)
-  unload = () => mounted.fire('unload')
   // The placeholder state ends shortly after the first answer.
   await new Promise((resolve) => setTimeout(resolve, 120))
   await flushPromises()

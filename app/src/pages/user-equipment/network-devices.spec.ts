@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
@@ -38,7 +38,6 @@ const dealer = {
 }
 
 let fake: FakePlatform
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   fake = installFakePlatform()
   useUserStore().token = 't'
@@ -52,7 +51,6 @@ beforeEach(() => {
     .mockReset()
     .mockResolvedValue({ ...answer, data: dealer } as never)
 })
-afterEach(() => unload?.())
 
 describe.each([
   {
@@ -78,7 +76,6 @@ describe.each([
   async function open({ handed = true } = {}) {
     const handOver = handed ? record : undefined
     const mounted = await mountPage(page, fake, { id: String(record.userAppId) }, { handOver })
-    unload = () => mounted.fire('unload')
     await flushPromises()
     return mounted
   }
@@ -164,7 +161,6 @@ describe("opening a machine of the dealer's list", () => {
       total: 2,
     } as never)
     const mounted = await mountPage(DealerEquipment, fake, { id: '8' })
-    unload = () => mounted.fire('unload')
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 120))
     const cards = mounted.wrapper.findAll('.device-card')

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { answerBy, installFakePlatform, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
@@ -29,21 +29,15 @@ describe('sales on a favourites card', () => {
 
 describe('favourites page', () => {
   let fake: FakePlatform
-  let unload: (() => Promise<void>) | null = null
   beforeEach(() => {
     fake = installFakePlatform()
     useUserStore().token = 't'
     vi.mocked(navigateTo).mockClear()
   })
-  afterEach(async () => {
-    await unload?.()
-    unload = null
-  })
 
   async function open(rows: unknown[]) {
     answerBy(fake, { '/app/collect/list': { rows, total: rows.length } })
     const mounted = await mountPage(Collect, fake)
-    unload = () => mounted.fire('unload')
     await new Promise((resolve) => setTimeout(resolve, 120))
     await flushPromises()
     return mounted.wrapper

@@ -15,14 +15,11 @@ const record = {
 }
 
 let fake: FakePlatform
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
 })
 afterEach(async () => {
-  await unload?.()
-  unload = null
   vi.useRealTimers()
 })
 
@@ -32,7 +29,6 @@ async function open(role: number, data: Record<string, unknown> = record) {
   user.userInfo = { userAppType: role }
   answerBy(fake, { '/app/device/authorizationManagement': { data } })
   const mounted = await mountPage(AuthorizationManagement, fake, { deviceCode: 'KV7', deviceUserId: '41' })
-  unload = () => mounted.fire('unload')
   const field = (id: string) => mounted.wrapper.find(`#${id}`)
   const value = (id: string) => (field(id).element as HTMLInputElement).value
   const saves = () => sent(fake).filter((r) => r.path === '/app/device/deviceUser/edit')

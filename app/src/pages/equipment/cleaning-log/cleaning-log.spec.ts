@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { init } from 'echarts/core'
 import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
@@ -64,15 +64,10 @@ describe('battery voltage', () => {
 
 describe('the cleaning log', () => {
   let fake: FakePlatform
-  let unload: (() => Promise<void>) | null = null
   beforeEach(() => {
     fake = installFakePlatform()
     drawn.length = 0
     vi.mocked(init).mockClear()
-  })
-  afterEach(async () => {
-    await unload?.()
-    unload = null
   })
 
   const totals = (area: number, times: number, hours: number) => ({
@@ -94,7 +89,6 @@ describe('the cleaning log', () => {
       ...answers,
     })
     const mounted = await mountPage(CleaningLog, fake, { deviceCode: 'KV7' })
-    unload = () => mounted.fire('unload')
     const cards = () => mounted.wrapper.findAll('.cleaning-log__card').map((c) => c.text())
     return { ...mounted, cards }
   }

@@ -11,22 +11,18 @@ const parts = () => [
 ]
 
 let fake: FakePlatform
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
   useUserStore().token = 't'
 })
 afterEach(async () => {
-  await unload?.()
-  unload = null
   vi.useRealTimers()
 })
 
 async function open(answers: Parameters<typeof answerBy>[1] = {}) {
   answerBy(fake, { '/app/device/consumableParts': () => ({ data: parts() }), ...answers })
   const mounted = await mountPage(ConsumablePart, fake, { deviceCode: 'KV7', deviceUserId: '41' })
-  unload = () => mounted.fire('unload')
   fake.requests.length = 0
   const field = (i: number, kind: 'design' | 'surplus') => mounted.wrapper.find(`#${kind}-${i}`)
   const type = async (i: number, text: string) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerBy, envelope, installFakePlatform, sent, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
 import { navigateTo } from '../../../platform/navigation'
@@ -34,21 +34,15 @@ describe('end of a rental', () => {
 
 describe('the detail page', () => {
   let fake: FakePlatform
-  let unload: (() => Promise<void>) | null = null
   beforeEach(() => {
     fake = installFakePlatform()
     useUserStore().token = 't'
     vi.mocked(navigateTo).mockClear()
   })
-  afterEach(async () => {
-    await unload?.()
-    unload = null
-  })
 
   async function open(query: Record<string, string>, data?: unknown) {
     answerBy(fake, { '/app/home/deviceInfo': { data } })
     const mounted = await mountPage(DeviceDetail, fake, query)
-    unload = () => mounted.fire('unload')
     const fact = (label: string) =>
       mounted.wrapper
         .findAll('.device-detail__fact')
@@ -108,7 +102,6 @@ describe('the detail page', () => {
   it('after a failed load shows the labels with their units only, no badge and no button', async () => {
     fake.respond = () => envelope({ code: 500, msg: '设备不存在' })
     const mounted = await mountPage(DeviceDetail, fake, { id: '41' })
-    unload = () => mounted.fire('unload')
     const values = mounted.wrapper.findAll('.device-detail__fact dd').map((d) => d.text())
     expect(values).toEqual(['', 'L', 'L', '', 'mAh', '', ''])
     expect(mounted.wrapper.find('.device-detail__badge').exists()).toBe(false)

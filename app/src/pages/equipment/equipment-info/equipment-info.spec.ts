@@ -21,7 +21,6 @@ const record = (deviceVo: Record<string, unknown> = {}) => ({
 })
 
 let fake: FakePlatform
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
@@ -29,8 +28,6 @@ beforeEach(() => {
   vi.mocked(navigateBack).mockClear()
 })
 afterEach(async () => {
-  await unload?.()
-  unload = null
   vi.useRealTimers()
 })
 
@@ -40,7 +37,6 @@ async function open(role: number, answers: Parameters<typeof answerBy>[1]) {
   user.userInfo = { userAppType: role }
   answerBy(fake, answers)
   const mounted = await mountPage(EquipmentInfo, fake, { id: '41' })
-  unload = () => mounted.fire('unload')
   const button = (text: string) => mounted.wrapper.findAll('button').find((b) => b.text() === text)
   const tap = async (text: string) => {
     await button(text)!.trigger('click')

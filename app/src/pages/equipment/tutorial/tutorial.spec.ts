@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { answerBy, envelope, installFakePlatform, sent, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
@@ -20,20 +20,14 @@ const article = {
 }
 
 let fake: FakePlatform
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   fake = installFakePlatform()
   useUserStore().token = 't'
   vi.mocked(navigateTo).mockClear()
 })
-afterEach(async () => {
-  await unload?.()
-  unload = null
-})
 
 async function open() {
   const mounted = await mountPage(Tutorial, fake, { deviceModelId: '3' })
-  unload = () => mounted.fire('unload')
   await new Promise((resolve) => setTimeout(resolve, 120))
   await flushPromises()
   const tab = async (name: string) => {

@@ -31,7 +31,6 @@ const ok = { code: 200, msg: '', systemTime: 0 }
 
 let fake: FakePlatform
 let calls: string[]
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   fake = installFakePlatform()
   calls = []
@@ -54,13 +53,11 @@ beforeEach(() => {
 })
 afterEach(async () => {
   vi.restoreAllMocks()
-  await unload?.()
 })
 
 async function mountList(signedIn = true) {
   if (signedIn) useUserStore().token = 't'
   const mounted = await mountPage(SystemMessages, fake)
-  unload = () => mounted.fire('unload')
   // The placeholders give way shortly after the first answer.
   await new Promise((resolve) => setTimeout(resolve, 120))
   calls.length = 0

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
@@ -45,12 +45,8 @@ beforeEach(() => {
     .mockResolvedValue({ code: 200, msg: '', systemTime: 0, data: statistics })
 })
 
-let unload: (() => Promise<void>) | null = null
-afterEach(() => unload?.())
-
 async function mountHome() {
   const mounted = await mountPage(DealerHome, fake)
-  unload = () => mounted.fire('unload')
   const counts = () => [
     vi.mocked(dealerUserList).mock.calls.length,
     vi.mocked(exceptionTypeList).mock.calls.length,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
@@ -21,7 +21,6 @@ const dealer = {
 }
 
 let fake: FakePlatform
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   fake = installFakePlatform()
   useUserStore().token = 't'
@@ -30,11 +29,9 @@ beforeEach(() => {
     .mockResolvedValue({ code: 200, msg: '', systemTime: 0, rows: [dealer], total: 1 })
   vi.mocked(exceptionTypeList).mockReset().mockResolvedValue({ code: 200, msg: '', systemTime: 0, data: [] })
 })
-afterEach(() => unload?.())
 
 async function mountHome() {
   const mounted = await mountPage(ManufacturerHome, fake)
-  unload = () => mounted.fire('unload')
   const counts = () => [
     vi.mocked(dealerList).mock.calls.length,
     vi.mocked(exceptionTypeList).mock.calls.length,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
@@ -24,7 +24,6 @@ const article = (infoId: number, infoType: string) => ({
 
 let fake: FakePlatform
 let failing: string[]
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   fake = installFakePlatform()
   failing = []
@@ -42,11 +41,9 @@ beforeEach(() => {
       }
     })
 })
-afterEach(() => unload?.())
 
 async function mountTab() {
   const mounted = await mountPage(TabbarMessage, fake)
-  unload = () => mounted.fire('unload')
   const tab = mounted.wrapper.findComponent(TabbarMessage)
   const settle = async () => {
     await nextTick()

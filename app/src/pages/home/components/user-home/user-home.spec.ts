@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
@@ -16,7 +16,6 @@ vi.mock('../../../../platform/navigation', async (original) => ({
 const device = { id: 3, deviceUserId: 30, deviceCode: 'KV1', deviceVo: { deviceStatus: 1 } }
 
 let fake: FakePlatform
-let unload: (() => Promise<void>) | null = null
 beforeEach(() => {
   fake = installFakePlatform()
   vi.mocked(navigateTo).mockClear()
@@ -24,12 +23,10 @@ beforeEach(() => {
     .mockReset()
     .mockResolvedValue({ code: 200, msg: '', systemTime: 0, rows: [device] as never[], total: 5 })
 })
-afterEach(() => unload?.())
 
 async function mountHome(signedIn: boolean) {
   if (signedIn) useUserStore().token = 't'
   const mounted = await mountPage(UserHome, fake)
-  unload = () => mounted.fire('unload')
   const home = mounted.wrapper.findComponent(UserHome)
   const initData = () => (home.vm as unknown as { initData(): void }).initData()
   return { ...mounted, home, initData, requests: () => vi.mocked(userDeviceList).mock.calls.length }
