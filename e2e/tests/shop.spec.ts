@@ -115,3 +115,38 @@ test('an owner finds a consumable, puts two specifications in the cart and takes
     .toBe(true)
   if (await confirm.count()) await expect(confirm).toContainText('中性地面清洁剂 20L')
 })
+
+test('an owner marks a machine as favourite, looks at its pictures and orders it at once', async ({
+  page,
+  request,
+}) => {
+  const refusals: string[] = []
+  page.on('console', (m) => m.text().startsWith('navigation refused') && refusals.push(m.text()))
+  await signIn(page, request, await freshCustomer(request, DEMO_PASSWORD), 1)
+  await page.goto('/')
+  await page.getByRole('button', { name: '商城' }).click()
+  const machine = cardsInView(page).first()
+  const title = (await machine.locator('.goods-card__title').textContent())!
+  await machine.click()
+
+  const detail = detailPage(page)
+  await expect(detail.locator('.goods-info')).toContainText(title)
+  const star = detail.getByRole('button', { name: '收藏' })
+  await expect(star).toHaveAttribute('aria-pressed', 'false')
+  await star.click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  await expect(star).toHaveAttribute('aria-pressed', 'true')
+
+  await detail.locator('.van-swipe-item').first().click()
+  const viewer = page.locator('.van-image-preview')
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText(/^1 \/ \d+$/)
+  await viewer.locator('.van-image-preview__image').first().tap()
+  await expect(viewer).toBeHidden()
+
+  await detail.locator('.goods-actions').getByRole('button', { name: '立即下单' }).click()
+  const confirm = page.locator('[data-route="pages-shop/pages/confirm-order/index"]')
+  await expect
+    .poll(async () => (await confirm.count()) > 0 || refusals.some((r) => r.includes('/confirm-order/')))
+    .toBe(true)
+  if (await confirm.count()) await expect(confirm).toContainText(title)
+})
