@@ -23,11 +23,16 @@ const goods = (goodsId: number, goodsType: number) => ({
 })
 
 let fake: FakePlatform
+let failing: boolean
 beforeEach(() => {
   fake = installFakePlatform()
+  failing = false
   vi.mocked(navigateTo).mockClear()
   answerBy(fake, {
-    '/app/goods/list': (req) => ({ rows: [goods(Number(req.query.goodsType) * 10, 1)], total: 1 }),
+    '/app/goods/list': (req) =>
+      failing
+        ? { code: 500, msg: '服务繁忙' }
+        : { rows: [goods(Number(req.query.goodsType) * 10, 1)], total: 1 },
     '/app/information/list': { rows: [], total: 0 },
   })
 })
@@ -126,6 +131,20 @@ describe('shop tab', () => {
         ['goods 2', ''],
         ['goods 1', '滤网'],
         ['goods 2', '滤网'],
+      ],
+    ],
+    [
+      'a first load that failed loads again on the next visit, and only then',
+      async (t) => {
+        failing = true
+        await t.tap('耗材')
+        failing = false
+        for (const title of ['设备', '耗材', '设备', '耗材']) await t.tap(title)
+      },
+      [
+        ['goods 2', ''],
+        ['goods 1', ''],
+        ['goods 2', ''],
       ],
     ],
     [
