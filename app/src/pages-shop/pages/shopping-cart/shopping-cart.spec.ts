@@ -152,6 +152,17 @@ describe('cart quantities: one debounce for all lines, then a busy pause', () =>
     expect(c.of('/app/goodsShopCart', 'PUT').map((r) => r.body)).toEqual(saved)
   })
 
+  it('leaves a line holding more than the stock as it is until the user lowers it', async () => {
+    cart = [line(1, 5, 3)]
+    const c = await openCart()
+    await c.settle(1000)
+    expect(c.of('/app/goodsShopCart', 'PUT')).toEqual([])
+    expect(c.wrapper.find('.van-stepper__plus').classes()).toContain('van-stepper__plus--disabled')
+    await c.minus(1)
+    await c.settle(500)
+    expect(c.of('/app/goodsShopCart', 'PUT').map((r) => r.body)).toEqual([{ shopCartId: 1, buyNum: 4 }])
+  })
+
   it('lifts the overlay 500 ms after a refused change too, and refreshes nothing', async () => {
     const c = await openCart()
     const lists = c.of('/app/goodsShopCart/list').length
