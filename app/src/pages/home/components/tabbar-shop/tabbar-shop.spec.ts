@@ -163,6 +163,37 @@ describe('shop tab', () => {
     expect(queries()).toEqual(expected)
   })
 
+  it.each([
+    ['a guest: the first page of the list in view, once', false, [['goods 1', '']]],
+    ['signed in: nothing, the home page’s show loads it', true, []],
+  ])('opening the tab loads, for %s', async (_name, signedIn, expected) => {
+    const seen: IntersectionObserverCallback[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          seen.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    try {
+      if (signedIn) useUserStore().token = 't'
+      const t = await mountTab()
+      const show = async () => {
+        for (const callback of seen)
+          callback([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver)
+        await t.settle()
+      }
+      await show()
+      await show()
+      expect(queries()).toEqual(expected)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('draws goods two to a row with ￥ and sales, and opens a card by its goodsId', async () => {
     const t = await mountTab()
     await t.initData()
