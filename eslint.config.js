@@ -22,6 +22,7 @@ const WRITERS = {
     'device_state',
     'device_fault',
   ],
+  'service/src/domain/devices/fault-tutorials.ts': ['fault_tutorial'],
 }
 
 /** Restrictions on writing every table whose writer is not `where`: outside src/, accounts only. */

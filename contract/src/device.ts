@@ -171,5 +171,7 @@ export const DeviceException = Type.Object({
   durationOfUse: Type.Number(),
   /** months since the machine left the factory */
   durationOfDelivery: Type.Integer(),
+  /** the maintenance tutorial of the machine's model for this fault; null when it has none */
+  infoId: Type.Union([Type.Integer(), Type.Null()]),
 })
 export type DeviceException = Static<typeof DeviceException>

@@ -380,6 +380,8 @@ describe('what the machines report', () => {
         faultDescription: '电机异常',
         durationOfUse: 2,
         durationOfDelivery: monthsSince('2026-01-15', today()),
+        // The first model's care tutorial for a motor over current.
+        infoId: expect.any(Number),
       },
       expect.objectContaining({ faultCodes: 'E01', faultDescription: '电池异常', durationOfUse: 1 }),
     ])

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connect'
 import { maskMobile } from '../codes/sms'
+import { tutorialsOfMachine } from '../devices/fault-tutorials'
 import { escapeHtml, sendMessages } from './messages'
 
 /** The words of the messages that events send; the accounts they go to are the event's to name. */
@@ -112,12 +113,19 @@ export async function machineFaulted(
     })
     .join('、')
   const accounts = [m.holder_id, m.dealer_id].filter((id): id is number => id !== null)
+  // One button per tutorial, however many of the codes it deals with.
+  const tutorials = new Map((await tutorialsOfMachine(db, deviceId, codes)).map((t) => [t.infoId, t.title]))
   await sendMessages(
     db,
     {
       accountIds: accounts,
       title: `设备 ${m.device_code} 上报故障`,
       content: paragraph(`设备 ${m.device_code} 上报故障：${list}。请在设备的告警页面查看详情。`),
+      links: [...tutorials].map(([id, title]) => ({
+        kind: 'information',
+        id,
+        text: `查看保养教程：${title}`,
+      })),
     },
     now,
   )
