@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
-import { careStock, customerWithMachines, giveBack, machineReport } from '../fixtures/machines'
+import {
+  careStock,
+  customerWithMachines,
+  giveBack,
+  machineReport,
+  service,
+  sessionOf,
+} from '../fixtures/machines'
 import { signIn } from '../fixtures/session'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
@@ -48,4 +55,77 @@ test('a fault with a maintenance tutorial opens it from the alarms and from its 
   await expect(page).toHaveURL(/#\/pages\/message\/system\/detail\/index\?id=\d+$/)
   await page.getByRole('button', { name: /^查看保养教程：.*每日保养$/ }).click()
   await expect(page).toHaveURL(tutorialUrl)
+})
+
+/**
+ * Opens the goods detail of `goodsId` with `tap`: the page opens with the goods' id, or, in a build
+ * without the page yet, the page stack refuses that route and the current page stays.
+ */
+async function opensGoodsDetail(page: Page, tap: () => Promise<void>, goodsId: number) {
+  const before = page.url()
+  const refused = page.waitForEvent('console', {
+    predicate: (m) =>
+      m.text().includes('navigation refused') && m.text().includes('pages-shop/pages/goods-detail/index'),
+  })
+  await tap()
+  const outcome = await Promise.race([
+    page.waitForURL(/#\/pages-shop\/pages\/goods-detail\/index\?id=\d+$/).then(() => 'opened'),
+    refused.then(() => 'refused'),
+  ])
+  if (outcome === 'opened')
+    expect(new URL(page.url()).hash).toBe(`#/pages-shop/pages/goods-detail/index?id=${goodsId}`)
+  else expect(page.url()).toBe(before)
+}
+
+test('a part worn down to its threshold shows red with a button to its consumable, and its message leads there too', async ({
+  page,
+  request,
+}) => {
+  held = [careStock(6)]
+  const code = held[0]
+  const customer = await customerWithMachines(request, held)
+  const token = await sessionOf(request, customer.mobile, 1)
+  const deviceUserId = (
+    await service(request, 'GET', '/app/home/userDeviceList', { token, query: { pageSize: 10 } })
+  ).rows!.find((d) => d.deviceCode === code).deviceUserId as number
+  const partsNow = async () =>
+    (await service(request, 'GET', '/app/device/consumableParts', { token, query: { deviceCode: code } }))
+      .data as {
+      partName: string
+      designTime: number
+      surplusTime: number
+      surplusShare: number
+      worn: boolean
+      goodsId: number
+    }[]
+  // A part of its own per attempt: an earlier attempt has had its message for the part it wore down.
+  const partName = ['过滤网', '刷盘', '吸水胶条'][test.info().retry]
+  const before = (await partsNow()).find((p) => p.partName === partName)!
+  const worked = before.designTime - before.surplusTime
+  // A life that nine more hours of work bring to 5 % left, under the 10 % at which a part is worn.
+  const life = Math.ceil(((worked + 9) / 0.95) * 10) / 10
+  await service(request, 'POST', '/app/device/deviceUser/edit', {
+    token,
+    body: { deviceUserId, consumableParts: [{ partName, designTime: life }] },
+  })
+  const end = Date.now() - 60_000
+  await machineReport(request, code, { runs: [{ startTime: end - 9 * 3600_000, endTime: end, area: 900 }] })
+  const worn = (await partsNow()).find((p) => p.partName === partName)!
+  expect([worn.worn, worn.surplusShare <= 10]).toEqual([true, true])
+  await signIn(page, request, customer.mobile, 1)
+
+  await page.goto(`/#/pages/equipment/consumable-part/index?deviceCode=${code}&deviceUserId=${deviceUserId}`)
+  const part = page.locator('.consumables__part', { has: page.getByRole('heading', { name: partName }) })
+  const share = part.getByText(/^剩余 \d+%$/)
+  await expect(share).toHaveText(`剩余 ${worn.surplusShare}%`)
+  expect(await share.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 10, 36)')
+  // Only the worn part offers the button.
+  await expect(page.getByRole('button', { name: '去购买' })).toHaveCount(1)
+  await shot(page, 'consumables-worn')
+  await opensGoodsDetail(page, () => part.getByRole('button', { name: '去购买' }).click(), worn.goodsId)
+
+  await page.goto('/#/pages/message/system/index')
+  await page.getByText(`设备 ${code} 耗材即将到期`).click()
+  await expect(page.getByText(`耗材即将到期：${code} 的 ${partName} 剩余约`)).toBeVisible()
+  await opensGoodsDetail(page, () => page.getByRole('button', { name: '去购买' }).click(), worn.goodsId)
 })

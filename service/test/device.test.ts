@@ -358,8 +358,22 @@ describe('what the machines report', () => {
       todayData: { totalWorkArea: 100.3, totalWorkTimes: 1, totalWorkHours: 0.1 },
     })
     const p = await parts(m)
-    expect(p['刷盘']).toEqual({ partName: '刷盘', designTime: 300, surplusTime: 297.9 })
-    expect(p['过滤网']).toEqual({ partName: '过滤网', designTime: 150, surplusTime: 147.9 })
+    expect(p['刷盘']).toEqual({
+      partName: '刷盘',
+      designTime: 300,
+      surplusTime: 297.9,
+      surplusShare: 99,
+      worn: false,
+      goodsId: expect.any(Number),
+    })
+    expect(p['过滤网']).toEqual({
+      partName: '过滤网',
+      designTime: 150,
+      surplusTime: 147.9,
+      surplusShare: 99,
+      worn: false,
+      goodsId: expect.any(Number),
+    })
     // Battery (index 0) and motor (index 1) faults count in the networks the machine is in.
     const plus = (counts: number[]) => counts.map((n, i) => n + (i < 2 ? 1 : 0))
     expect(await errorCounts('dealer')).toEqual(plus(before.dealer))

@@ -130,3 +130,29 @@ export async function machineFaulted(
     now,
   )
 }
+
+/** A part of a machine is close to the end of its design life: its holder and its dealer, once per wear cycle. */
+export async function partWorn(
+  db: Db,
+  e: { deviceId: number; partName: string; hoursLeft: number; goodsId: number | null },
+  now = Date.now(),
+): Promise<void> {
+  const m = await db
+    .selectFrom('device as d')
+    .leftJoin('device_user as du', 'du.device_id', 'd.id')
+    .select(['d.device_code', 'd.dealer_id', 'du.account_id as holder_id'])
+    .where('d.id', '=', e.deviceId)
+    .executeTakeFirst()
+  if (!m) return
+  const hours = Math.max(0, Math.round(e.hoursLeft))
+  await sendMessages(
+    db,
+    {
+      accountIds: [m.holder_id, m.dealer_id].filter((id): id is number => id !== null),
+      title: `设备 ${m.device_code} 耗材即将到期`,
+      content: paragraph(`耗材即将到期：${m.device_code} 的 ${e.partName} 剩余约${hours}小时，请及时更换。`),
+      links: e.goodsId === null ? [] : [{ kind: 'goods', id: e.goodsId, text: '去购买' }],
+    },
+    now,
+  )
+}
