@@ -7,7 +7,7 @@ import { monthsSince, shanghaiDateTime, shanghaiDayStart } from '../src/domain/t
 import { seedDemo } from '../src/seed'
 import { simulate, type ReportAnswer } from '../src/simulator'
 import { DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
-import { machineMaker, reporter, type Network, type TestMachine } from './device-fixtures'
+import { demoMachineMaker, machineMaker, reporter, type Network, type TestMachine } from './device-fixtures'
 import { startService, type TestService } from './harness'
 
 type Role = 'owner' | 'dealer' | 'maker'
@@ -36,12 +36,7 @@ beforeAll(async () => {
   svc = await startService()
   for (const [who, [mobile, role]] of Object.entries(callers))
     tokens[who as Role] = await svc.login(mobile, role)
-  machine = await machineMaker(svc, {
-    dealer: DEALER,
-    otherDealer: OTHER_DEALER,
-    owner: OWNER,
-    otherOwner: OTHER_OWNER,
-  })
+  machine = await demoMachineMaker(svc)
   report = reporter(svc)
 })
 afterAll(() => svc.close())

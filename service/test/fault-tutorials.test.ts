@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { InfoType } from '@kelvara/contract'
 import { linkFaultTutorial } from '../src/domain/devices/fault-tutorials'
 import { faultDictionary } from '../src/seed/faults'
-import { DEALER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
-import { machineMaker, reporter } from './device-fixtures'
+import { DEALER, OWNER } from './fixtures'
+import { demoMachineMaker, reporter } from './device-fixtures'
 import { startService, type TestService } from './harness'
 
 let svc: TestService
-let machine: Awaited<ReturnType<typeof machineMaker>>
+let machine: Awaited<ReturnType<typeof demoMachineMaker>>
 let report: ReturnType<typeof reporter>
 const tokens = { owner: '', dealer: '' }
 
@@ -15,12 +15,7 @@ beforeAll(async () => {
   svc = await startService()
   tokens.owner = await svc.login(OWNER, 1)
   tokens.dealer = await svc.login(DEALER, 2)
-  machine = await machineMaker(svc, {
-    dealer: DEALER,
-    otherDealer: OTHER_DEALER,
-    owner: OWNER,
-    otherOwner: OTHER_OWNER,
-  })
+  machine = await demoMachineMaker(svc)
   report = reporter(svc)
 })
 afterAll(() => svc.close())

@@ -1,27 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wearShares } from '../src/config'
 import { isWorn } from '../src/domain/devices/parts'
-import { DEALER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
-import { machineMaker, reporter, type TestMachine } from './device-fixtures'
+import { DEALER, OWNER } from './fixtures'
+import { demoMachineMaker, reporter, type TestMachine } from './device-fixtures'
 import { startService, type TestService } from './harness'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
 let svc: TestService
-let machine: Awaited<ReturnType<typeof machineMaker>>
+let machine: Awaited<ReturnType<typeof demoMachineMaker>>
 let report: ReturnType<typeof reporter>
 let owner = ''
 
 beforeAll(async () => {
   svc = await startService()
   owner = await svc.login(OWNER, 1)
-  machine = await machineMaker(svc, {
-    dealer: DEALER,
-    otherDealer: OTHER_DEALER,
-    owner: OWNER,
-    otherOwner: OTHER_OWNER,
-  })
+  machine = await demoMachineMaker(svc)
   report = reporter(svc)
 })
 afterAll(() => svc.close())
