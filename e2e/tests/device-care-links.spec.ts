@@ -8,6 +8,7 @@ import {
   sessionOf,
 } from '../fixtures/machines'
 import { signIn } from '../fixtures/session'
+import { PARTS } from '../../service/src/domain/devices/parts'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 
@@ -32,8 +33,12 @@ test('a fault with a maintenance tutorial opens it from the alarms and from its 
   await signIn(page, request, customer.mobile, 1)
 
   await page.goto(`/#/pages/equipment/report-emergency/index?deviceCode=${code}`)
+  // Newest first: an earlier attempt's faults of the machine come below this one's.
   const row = (faultCode: string) =>
-    page.getByRole('row').filter({ has: page.getByRole('cell', { name: faultCode, exact: true }) })
+    page
+      .getByRole('row')
+      .filter({ has: page.getByRole('cell', { name: faultCode, exact: true }) })
+      .first()
   await expect(row('E01')).toBeVisible()
   await expect(row('E41')).toBeVisible()
   // The row without a tutorial is plain text: no pointer, not focusable.
@@ -99,7 +104,15 @@ test('a part worn down to its threshold shows red with a button to its consumabl
       goodsId: number
     }[]
   // A part of its own per attempt: an earlier attempt has had its message for the part it wore down.
-  const partName = ['过滤网', '刷盘', '吸水胶条'][test.info().retry]
+  const partName = ['过滤网', '刷盘', '吸水胶条', '电池'][test.info().retry + test.info().repeatEachIndex]
+  // Every part at its own design life again, so only this attempt's part is worn.
+  await service(request, 'POST', '/app/device/deviceUser/edit', {
+    token,
+    body: {
+      deviceUserId,
+      consumableParts: PARTS.map((p) => ({ partName: p.partName, designTime: p.designTime })),
+    },
+  })
   const before = (await partsNow()).find((p) => p.partName === partName)!
   const worked = before.designTime - before.surplusTime
   // A life that nine more hours of work bring to 5 % left, under the 10 % at which a part is worn.
