@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wearShares } from '../src/config'
 import { isWorn } from '../src/domain/devices/parts'
-import { DEALER, OWNER } from './fixtures'
+import { DEALER, MAKER, OWNER } from './fixtures'
 import { demoMachineMaker, reporter, type TestMachine } from './device-fixtures'
 import { startService, type TestService } from './harness'
 
@@ -84,6 +84,12 @@ describe('worn parts', () => {
     // The goods is the shop's brush disc.
     const goods = (await svc.call('GET', `/app/goods/${p['刷盘'].goodsId}`)).body.data
     expect(goods.title).toMatch(/^刷盘/)
+    // The manufacturer sees the wear, but has no shop to buy from.
+    const maker = await svc.call('GET', '/app/device/consumableParts', {
+      token: await svc.login(MAKER, 3),
+      query: { deviceCode: m.code },
+    })
+    expect(maker.body.data[0]).toMatchObject({ partName: '刷盘', worn: true, goodsId: null })
 
     await work(m, run(1, 5 * HOUR))
     expect(await counts(m)).toEqual([1, 1])

@@ -91,9 +91,17 @@ export async function partGoods(db: Db): Promise<Map<string, number>> {
   return out
 }
 
-/** The parts as the consumables page shows them, with their wear and the goods that replace them. */
-export async function listParts(db: Db, deviceId: number, shares: WearShares): Promise<ConsumablePart[]> {
-  const [states, goods] = await Promise.all([partStates(db, deviceId), partGoods(db)])
+/**
+ * The parts as the consumables page shows them, with their wear and the goods that replace them
+ * (none for a caller without a shop).
+ */
+export async function listParts(
+  db: Db,
+  deviceId: number,
+  shares: WearShares,
+  { shop = true }: { shop?: boolean } = {},
+): Promise<ConsumablePart[]> {
+  const [states, goods] = await Promise.all([partStates(db, deviceId), shop ? partGoods(db) : new Map()])
   return states.map((p) => ({
     partName: p.partName,
     designTime: p.design,
