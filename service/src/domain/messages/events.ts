@@ -144,7 +144,9 @@ export async function partWorn(
     .where('d.id', '=', e.deviceId)
     .executeTakeFirst()
   if (!m) return
-  const hours = Math.max(0, Math.round(e.hoursLeft))
+  // Whole hours, but tenths where they matter: "约0.5小时" rather than "约1小时".
+  const left = Math.max(0, e.hoursLeft)
+  const hours = left < 10 ? String(Math.round(left * 10) / 10) : String(Math.round(left))
   await sendMessages(
     db,
     {
