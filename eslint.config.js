@@ -23,6 +23,8 @@ const WRITERS = {
     'device_state',
     'device_fault',
   ],
+  'service/src/domain/devices/fault-tutorials.ts': ['fault_tutorial'],
+  'service/src/domain/devices/wear.ts': ['part_wear_notice'],
 }
 
 /** Restrictions on writing every table whose writer is not `where`: outside src/, accounts only. */

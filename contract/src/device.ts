@@ -108,6 +108,12 @@ export const ConsumablePart = Type.Object({
   designTime: Type.Union([Type.Number(), Type.String()]),
   /** design life less the hours worked since the part was last maintained; below 0 when overdue */
   surplusTime: Type.Union([Type.Number(), Type.String()]),
+  /** the hours left as a whole percent of the design life, never below 0 */
+  surplusShare: Type.Optional(Type.Integer()),
+  /** at or under the share of its design life left at which the part is to be replaced */
+  worn: Type.Optional(Type.Boolean()),
+  /** the consumable on sale that replaces the part; null when the shop has none */
+  goodsId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 })
 export type ConsumablePart = Static<typeof ConsumablePart>
 
@@ -171,5 +177,7 @@ export const DeviceException = Type.Object({
   durationOfUse: Type.Number(),
   /** months since the machine left the factory */
   durationOfDelivery: Type.Integer(),
+  /** the maintenance tutorial of the machine's model for this fault; null when it has none */
+  infoId: Type.Union([Type.Integer(), Type.Null()]),
 })
 export type DeviceException = Static<typeof DeviceException>

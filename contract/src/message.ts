@@ -9,6 +9,15 @@ export const MessageRef = Type.Object({
 })
 export type MessageRef = Static<typeof MessageRef>
 
+/** A page a message leads to, below its body: a tutorial (`information`) or goods on sale (`goods`). */
+export const MessageLink = Type.Object({
+  kind: Type.Union([Type.Literal('information'), Type.Literal('goods')]),
+  id: Type.Integer(),
+  /** the button's words */
+  text: Type.String(),
+})
+export type MessageLink = Static<typeof MessageLink>
+
 export const SystemMessage = Type.Object({
   id: Type.Integer(),
   type: Type.Integer(),
@@ -19,5 +28,7 @@ export const SystemMessage = Type.Object({
   createTime: Type.Integer(),
   /** an HTML fragment; the list leaves it out */
   contentShow: Type.Optional(Type.String()),
+  /** detail only: the pages the message leads to, in order */
+  links: Type.Optional(Type.Array(MessageLink)),
 })
 export type SystemMessage = Static<typeof SystemMessage>

@@ -1,7 +1,8 @@
 /**
  * Load figures for device care on SQLite: one machine with 100,000 stored samples answering its
  * cleaning log (samples and statistics) at 50 connections, and how many samples a second the
- * report endpoint takes from machines sending in parallel. Run with `npm run bench`.
+ * report endpoint takes from machines sending in parallel, and what the wear look adds to a report
+ * with work in it. Run with `npm run bench`.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -14,6 +15,7 @@ import { bindDevice } from '../src/domain/devices/binding'
 import { insertDevice } from '../src/domain/devices/machines'
 import { openSession } from '../src/domain/sessions/sessions'
 import { issueMachineKey } from '../src/domain/telemetry/keys'
+import { loadSettings } from '../src/config'
 import { storeReport } from '../src/domain/telemetry/reports'
 import { seedFaults } from '../src/seed/faults'
 import { random, runSamples } from '../src/seed/behaviour'
@@ -102,7 +104,53 @@ async function generate(db: Db) {
     })
   }
   console.log(`${SAMPLES} samples in ${seq} reports stored after ${since()}`)
-  return { dealer, senders }
+  // Years of work in one machine: 10,000 runs, every part worn.
+  const veteran = await machineIn(db, dealer, owner, model, maker, 'OLD0000001')
+  const runs = Array.from({ length: 10_000 }, (_, i) => {
+    const start = now - 40 * 86_400_000 - (10_000 - i) * 2 * 3_600_000
+    return { startTime: start, endTime: start + 3_600_000, area: 1000 }
+  })
+  await db
+    .transaction()
+    .execute((trx) => storeReport(trx, veteran, { deviceCode: 'OLD0000001', seq: 0, runs }, now))
+  const sender = (
+    await db
+      .selectFrom('device')
+      .select('id')
+      .where('device_code', '=', senders[0].code)
+      .executeTakeFirstOrThrow()
+  ).id
+  return { dealer, senders, big, sender, veteran }
+}
+
+/**
+ * What looking at the parts for wear adds to a report with work in it: reports of one short run
+ * each, stored as the endpoint stores them, with the look and without, in turns.
+ */
+async function wearCost(db: Db, deviceId: number, code: string, reports = 300) {
+  const wearShares = loadSettings({}).partWearShares
+  let seq = 1_000_000
+  const perReport = async (withWear: boolean) => {
+    const started = performance.now()
+    for (let i = 0; i < reports; i++) {
+      const end = Date.now() - 30 * 86_400_000 + seq * 1000
+      const report: MachineReport = {
+        deviceCode: code,
+        seq: seq++,
+        runs: [{ startTime: end - 600, endTime: end, area: 1 }],
+      }
+      await db
+        .transaction()
+        .execute((trx) => storeReport(trx, deviceId, report, Date.now(), withWear ? { wearShares } : {}))
+    }
+    return (performance.now() - started) / reports
+  }
+  const times = { with: 0, without: 0 }
+  for (let round = 0; round < 2; round++) {
+    times.without += (await perReport(false)) / 2
+    times.with += (await perReport(true)) / 2
+  }
+  return times
 }
 
 /** Each sender reports batch after batch for `seconds`; gives the samples the endpoint took a second. */
@@ -142,7 +190,7 @@ async function main() {
   let server: Awaited<ReturnType<typeof startServer>> | undefined
   try {
     await migrate(handle)
-    const { dealer, senders } = await generate(handle.db)
+    const { dealer, senders, big, sender, veteran } = await generate(handle.db)
     const token = await openSession(handle.db, dealer, 1)
     server = await startServer(dataDir, { MACHINE_REPORT_LIMIT: '1000000' })
     const { base } = server
@@ -173,6 +221,17 @@ async function main() {
         `(target >= ${TARGET_SAMPLES_PER_S}: ${perSecond >= TARGET_SAMPLES_PER_S ? 'met' : 'missed'})` +
         (failed ? `, ${failed} reports failed` : ''),
     )
+    for (const [what, id, code] of [
+      ['a machine of 10,000 runs (every part worn, all its runs summed)', veteran, 'OLD0000001'],
+      [`the machine of ${SAMPLES} samples (139 runs, three parts worn)`, big, 'BIG0000001'],
+      ['a machine with few runs (no part worn)', sender, senders[0].code],
+    ] as const) {
+      const t = await wearCost(handle.db, id, code)
+      console.log(
+        `wear look per report with work, ${what}: ${t.without.toFixed(2)} ms without, ${t.with.toFixed(2)} ms with ` +
+          `(+${(t.with - t.without).toFixed(2)} ms)`,
+      )
+    }
   } finally {
     await server?.stop()
     await handle.db.destroy()

@@ -34,6 +34,33 @@ export interface Settings {
   /** One log line per request; off by default, when only errors, refusals and slow requests are logged. */
   logRequests: boolean
   limits: Limits
+  /** when a worn part is reported: its share of design life left, in percent */
+  partWearShares: WearShares
+}
+
+/** Percent of a part's design life left at or under which the part counts as worn: per part, else `all`. */
+export interface WearShares {
+  all: number
+  parts: Record<string, number>
+}
+
+const WEAR_SHARE_DEFAULT = 10
+
+/**
+ * "10" for every part, or "刷盘=15,过滤网=20" for some (the rest at the default), or both
+ * ("5,电池=20"); values from 0 to 100, anything else is left at the default.
+ */
+export function wearShares(v: string | undefined): WearShares {
+  const out: WearShares = { all: WEAR_SHARE_DEFAULT, parts: {} }
+  const percent = (t: string) => (/^\d+(\.\d+)?$/.test(t) && Number(t) <= 100 ? Number(t) : undefined)
+  for (const item of list(v)) {
+    const [name, value] = item.includes('=') ? item.split('=', 2).map((x) => x.trim()) : ['', item]
+    const n = percent(value)
+    if (n === undefined) continue
+    if (name) out.parts[name] = n
+    else out.all = n
+  }
+  return out
 }
 
 /** The picture bucket: the app posts signed forms straight to it. */
@@ -158,6 +185,7 @@ export function loadSettings(
     oss: loadOss(env, demo, serviceBaseAddress),
     limits: loadLimits(env),
     logRequests: flag(env.LOG_REQUESTS, false),
+    partWearShares: wearShares(env.PART_WEAR_SHARE),
     ...overrides,
   }
   return s

@@ -4,6 +4,7 @@ import { insertAccount } from '../src/domain/accounts/repository'
 import { bindDevice } from '../src/domain/devices/binding'
 import { insertDevice } from '../src/domain/devices/machines'
 import { issueMachineKey } from '../src/domain/telemetry/keys'
+import { DEALER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import type { TestService } from './harness'
 
 /** The networks a test machine can belong to: the first dealer's, the second dealer's, another maker's. */
@@ -83,6 +84,10 @@ export async function machineMaker(
     return { id, code, key: await issueMachineKey(db, id), binding }
   }
 }
+
+/** Machines in the networks of the seeded dealers and owners. */
+export const demoMachineMaker = (svc: TestService) =>
+  machineMaker(svc, { dealer: DEALER, otherDealer: OTHER_DEALER, owner: OWNER, otherOwner: OTHER_OWNER })
 
 /** Sends a machine's report with its key (or the given one). */
 export function reporter(svc: TestService) {

@@ -7,7 +7,7 @@ import { monthsSince, shanghaiDateTime, shanghaiDayStart } from '../src/domain/t
 import { seedDemo } from '../src/seed'
 import { simulate, type ReportAnswer } from '../src/simulator'
 import { DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
-import { machineMaker, reporter, type Network, type TestMachine } from './device-fixtures'
+import { demoMachineMaker, machineMaker, reporter, type Network, type TestMachine } from './device-fixtures'
 import { startService, type TestService } from './harness'
 
 type Role = 'owner' | 'dealer' | 'maker'
@@ -36,12 +36,7 @@ beforeAll(async () => {
   svc = await startService()
   for (const [who, [mobile, role]] of Object.entries(callers))
     tokens[who as Role] = await svc.login(mobile, role)
-  machine = await machineMaker(svc, {
-    dealer: DEALER,
-    otherDealer: OTHER_DEALER,
-    owner: OWNER,
-    otherOwner: OTHER_OWNER,
-  })
+  machine = await demoMachineMaker(svc)
   report = reporter(svc)
 })
 afterAll(() => svc.close())
@@ -358,8 +353,22 @@ describe('what the machines report', () => {
       todayData: { totalWorkArea: 100.3, totalWorkTimes: 1, totalWorkHours: 0.1 },
     })
     const p = await parts(m)
-    expect(p['刷盘']).toEqual({ partName: '刷盘', designTime: 300, surplusTime: 297.9 })
-    expect(p['过滤网']).toEqual({ partName: '过滤网', designTime: 150, surplusTime: 147.9 })
+    expect(p['刷盘']).toEqual({
+      partName: '刷盘',
+      designTime: 300,
+      surplusTime: 297.9,
+      surplusShare: 99,
+      worn: false,
+      goodsId: expect.any(Number),
+    })
+    expect(p['过滤网']).toEqual({
+      partName: '过滤网',
+      designTime: 150,
+      surplusTime: 147.9,
+      surplusShare: 99,
+      worn: false,
+      goodsId: expect.any(Number),
+    })
     // Battery (index 0) and motor (index 1) faults count in the networks the machine is in.
     const plus = (counts: number[]) => counts.map((n, i) => n + (i < 2 ? 1 : 0))
     expect(await errorCounts('dealer')).toEqual(plus(before.dealer))
@@ -380,6 +389,8 @@ describe('what the machines report', () => {
         faultDescription: '电机异常',
         durationOfUse: 2,
         durationOfDelivery: monthsSince('2026-01-15', today()),
+        // The first model's care tutorial for a motor over current.
+        infoId: expect.any(Number),
       },
       expect.objectContaining({ faultCodes: 'E01', faultDescription: '电池异常', durationOfUse: 1 }),
     ])

@@ -12,6 +12,7 @@ import * as uploadKeysAndFeedback from './migrations/008-upload-keys-and-feedbac
 import * as shop from './migrations/009-shop'
 import * as messageTally from './migrations/010-message-tally'
 import * as addresses from './migrations/011-addresses'
+import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and-part-wear'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -36,6 +37,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '009-shop': shop,
   '010-message-tally': messageTally,
   '011-addresses': addresses,
+  '014-fault-tutorials-and-part-wear': faultTutorialsAndPartWear,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

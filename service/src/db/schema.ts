@@ -127,6 +127,8 @@ export interface MessageTable {
   type: Generated<number>
   /** the order an order message concerns */
   object_id: number | null
+  /** JSON list of the pages the message leads to ({kind, id, text}); '' for none */
+  links: Generated<string>
 }
 
 /** An article of the information feed, a tutorial of one model, or a purchase guide. */
@@ -360,6 +362,21 @@ export interface MessageTallyTable {
   unread: number
 }
 
+/** The maintenance tutorial of one model that deals with a fault code. */
+export interface FaultTutorialTable {
+  fault_code: string
+  device_model_id: number
+  information_id: number
+}
+
+/** A wear notice sent for a machine's part in one wear cycle (named by the part's last reset, 0 for never). */
+export interface PartWearNoticeTable {
+  device_id: number
+  part_name: string
+  cycle: number
+  sent_at: number
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -394,4 +411,6 @@ export interface Database {
   goods_collect: GoodsCollectTable
   cart_line: CartLineTable
   address: AddressTable
+  fault_tutorial: FaultTutorialTable
+  part_wear_notice: PartWearNoticeTable
 }

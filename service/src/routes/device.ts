@@ -80,7 +80,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/app/device/consumableParts', { schema: byCode(Type.Array(ConsumablePart)) }, async (req) =>
-    ok(await partsOf(app.db, caller(req), req.query.deviceCode)),
+    ok(await partsOf(app.db, caller(req), req.query.deviceCode, app.settings.partWearShares)),
   )
 
   app.post(

@@ -21,7 +21,10 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const key = req.headers[MACHINE_KEY_HEADER]
       return ok(
-        await receiveReport(app.db, typeof key === 'string' ? key : '', req.body, app.settings.limits),
+        await receiveReport(app.db, typeof key === 'string' ? key : '', req.body, {
+          ...app.settings.limits,
+          partWearShares: app.settings.partWearShares,
+        }),
       )
     },
   )

@@ -1,4 +1,8 @@
+import { InfoType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
+import { linkFaultTutorial } from '../domain/devices/fault-tutorials'
+import { demoModels } from './devices'
+import { tutorials } from './information'
 
 export const faultDictionary = [
   {
@@ -63,6 +67,57 @@ export async function seedFaults(db: Db): Promise<void> {
         .values({ category_id: found.id, dict_value: value, dict_label: label, sort: j + 1 })
         .onConflict((oc) => oc.column('dict_value').doNothing())
         .execute()
+    }
+  }
+}
+
+const [S1, R3, M2] = demoModels.map((m) => m.name)
+const ALL = [S1, R3, M2]
+
+/**
+ * Which care tutorial deals with which fault code (0 the daily, 1 the monthly one), on which models.
+ * Every code has one on some model, and every model lacks one for some code (the lead-acid
+ * ride-on machine a battery's heat, the others the board's communication), so the app shows
+ * faults without one too.
+ */
+export const faultFixes: [code: string, tutorial: 0 | 1, models: string[]][] = [
+  ['E01', 0, ALL],
+  ['E02', 1, [S1, M2]],
+  ['E11', 1, [S1, R3]],
+  ['E12', 0, [S1, R3]],
+  ['E13', 1, ALL],
+  ['E21', 1, [S1, R3]],
+  ['E31', 0, ALL],
+  ['E32', 0, ALL],
+  ['E41', 1, [R3]],
+]
+
+/** Links the fault codes to the models' care tutorials; links that exist are kept. */
+export async function seedFaultTutorials(db: Db): Promise<void> {
+  const models = new Map(
+    (await db.selectFrom('device_model').select(['id', 'model_name']).execute()).map((m) => [
+      m.model_name,
+      m.id,
+    ]),
+  )
+  for (const [code, which, names] of faultFixes) {
+    for (const name of names) {
+      const modelId = models.get(name)
+      if (modelId === undefined) continue
+      const article = await db
+        .selectFrom('information')
+        .select('id')
+        .where('info_type', '=', InfoType.CARE_TUTORIAL)
+        .where('device_model_id', '=', modelId)
+        .where('title', '=', tutorials(name).care[which].title)
+        .executeTakeFirst()
+      const known = await db
+        .selectFrom('fault_tutorial')
+        .select('information_id')
+        .where('fault_code', '=', code)
+        .where('device_model_id', '=', modelId)
+        .executeTakeFirst()
+      if (article && !known) await linkFaultTutorial(db, { faultCode: code, modelId, infoId: article.id })
     }
   }
 }

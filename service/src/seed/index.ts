@@ -4,7 +4,7 @@ import { giveDemoKeys } from '../domain/telemetry/keys'
 import { seedAccounts } from './accounts'
 import { seedAgreements } from './agreements'
 import { demoDevices, seedDevices } from './devices'
-import { seedFaults } from './faults'
+import { seedFaults, seedFaultTutorials } from './faults'
 import { seedGoods } from './goods'
 import { seedInformation, seedMessages } from './information'
 import { seedHistory } from './history'
@@ -24,6 +24,7 @@ export async function seedDemo(
   await seedFaults(db)
   await seedAgreements(db)
   await seedInformation(db)
+  await seedFaultTutorials(db)
   await seedMessages(db)
   await seedReleases(db, settings.dataDir)
   await seedGoods(db)

@@ -266,7 +266,7 @@ const industryNews: Article[] = [
   },
 ]
 
-const tutorials = (model: string): { use: Article[]; care: Article[] } => ({
+export const tutorials = (model: string): { use: Article[]; care: Article[] } => ({
   use: [
     {
       title: `${model} 开机与作业前检查`,
@@ -290,14 +290,14 @@ const tutorials = (model: string): { use: Article[]; care: Article[] } => ({
       title: `${model} 每日保养`,
       desc: `作业结束后十分钟的保养，能显著延长 ${model} 的寿命。`,
       body: [
-        `每日保养：\n1. 倒空污水箱并冲洗；\n2. 清理过滤网；\n3. 擦拭吸水扒胶条；\n4. 取下刷盘冲洗后晾干；\n5. 充电至满电。`,
+        `每日保养：\n1. 倒空污水箱并冲洗；\n2. 清理过滤网；\n3. 擦拭吸水扒胶条；\n4. 取下刷盘冲洗后晾干；\n5. 充电至满电；\n6. 下次作业前加满清水箱。`,
       ],
     },
     {
       title: `${model} 月度保养`,
       desc: `每月一次的深度保养项目。`,
       body: [
-        `月度保养：检查刷盘磨损、胶条边缘、各管路接头和电池连接端子；在耗材部件页面核对剩余寿命，必要时更换。`,
+        `月度保养：检查刷盘磨损、胶条边缘、各管路接头和电池连接端子；清理行走轮上缠绕的线头；用清水冲洗水位传感器探针；检查主板通讯线插头是否插牢；在耗材部件页面核对剩余寿命，必要时更换。`,
         `完成保养后，在应用中对已保养的部件点击“已保养”。`,
       ],
     },

@@ -1,22 +1,30 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { navigateTo } from '../../platform/navigation'
 import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
 import { useUserStore } from '../../store/module/user'
 import ReportEmergency from '../../pages/equipment/report-emergency/index.vue'
 import ExceptionDetail from '../../pages/exception-detail/index.vue'
 
-const fault = (id: number, createTime?: string) => ({
+vi.mock('../../platform/navigation', async (original) => ({
+  ...(await original<typeof import('../../platform/navigation')>()),
+  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
+}))
+
+const fault = (id: number, createTime?: string, infoId: number | null = null) => ({
   id,
   createTime,
   faultCodes: `E${id}`,
   faultDescription: '电机故障',
   durationOfUse: 12.5,
   durationOfDelivery: 3,
+  infoId,
 })
 
 let fake: FakePlatform
 beforeEach(() => {
+  vi.mocked(navigateTo).mockClear()
   fake = installFakePlatform()
   useUserStore().token = 't'
 })
@@ -83,4 +91,30 @@ describe('fault tables', () => {
     expect(sent(fake).at(-1)?.query).toMatchObject({ pageNum: '2', pageSize: '30' })
     expect(rowsShown()).toHaveLength(1 + 31)
   })
+
+  it.each([
+    ['the alarms', ReportEmergency, { deviceCode: 'KV7' }],
+    ['the exception detail', ExceptionDetail, {}],
+  ])(
+    'in %s open the tutorial of a fault that has one, and leave the others plain',
+    async (_n, page, query) => {
+      const { wrapper } = await open(page, query, [
+        fault(1, '2026-03-02 14:05:09', 77),
+        fault(2, '2026-03-01 09:00:00'),
+      ])
+      const [withOne, without] = wrapper.findAll('[role="row"]').slice(1)
+      expect([withOne.attributes('tabindex'), without.attributes('tabindex')]).toEqual(['0', undefined])
+      expect(
+        [withOne.classes(), without.classes()].map((c) => c.includes('fault-table__row--tutorial')),
+      ).toEqual([true, false])
+      await without.trigger('click')
+      expect(navigateTo).not.toHaveBeenCalled()
+      await withOne.trigger('click')
+      await withOne.trigger('keydown', { key: 'Enter' })
+      expect(vi.mocked(navigateTo).mock.calls.map((c) => c[0])).toEqual([
+        '/pages/information-detail/index?id=77',
+        '/pages/information-detail/index?id=77',
+      ])
+    },
+  )
 })

@@ -12,7 +12,8 @@ const CODES_MAX = 200
 
 /**
  * Faults recorded in the caller's network, newest first: of one machine, or narrowed to some
- * fault codes, or all of them. Hours of use count the machine's runs up to the fault.
+ * fault codes, or all of them. Hours of use count the machine's runs up to the fault; a fault
+ * names the maintenance tutorial of the machine's model that deals with it, when there is one.
  */
 export async function listExceptions(
   db: Db,
@@ -42,12 +43,16 @@ export async function listExceptions(
       .innerJoin('device as d', 'd.id', 'df.device_id')
       .leftJoin('fault_code as fc', 'fc.dict_value', 'df.fault_code')
       .leftJoin('fault_category as c', 'c.id', 'fc.category_id')
+      .leftJoin('fault_tutorial as ft', (j) =>
+        j.onRef('ft.fault_code', '=', 'df.fault_code').onRef('ft.device_model_id', '=', 'd.model_id'),
+      )
       .select((eb) => [
         'df.id',
         'df.created_at',
         'df.fault_code',
         'c.dict_name',
         'd.date_of_manufacture',
+        'ft.information_id',
         eb
           .selectFrom('work_run as r')
           .select(
@@ -75,6 +80,7 @@ export async function listExceptions(
       faultDescription: r.dict_name ?? '',
       durationOfUse: Math.round((Number(r.worked_ms ?? 0) / HOUR_MS) * 10) / 10,
       durationOfDelivery: monthsSince(r.date_of_manufacture, Number(r.created_at)),
+      infoId: r.information_id ?? null,
     })),
   }
 }

@@ -1,4 +1,6 @@
 import type { ConsumablePart } from '@kelvara/contract'
+import { GoodsType } from '@kelvara/contract'
+import type { WearShares } from '../../config'
 import type { Db } from '../../db/connect'
 import { refuse } from '../refusal'
 import { hoursWorked } from '../telemetry/figures'
@@ -32,26 +34,82 @@ export function checkDesignTime(v: number | string | undefined): number {
   return n
 }
 
+/** A part of one machine as it stands: design life, when it was last maintained, hours left. */
+export interface PartState {
+  partName: string
+  design: number
+  /** null when never maintained */
+  resetAt: number | null
+  surplus: number
+}
+
 /** Each part with its design life and the hours left: design life less the hours worked since it was maintained. */
-export async function listParts(db: Db, deviceId: number): Promise<ConsumablePart[]> {
+export async function partStates(db: Db, deviceId: number): Promise<PartState[]> {
   const stored = new Map(
     (await db.selectFrom('consumable_part').selectAll().where('device_id', '=', deviceId).execute()).map(
       (r) => [r.part_name, r],
     ),
   )
+  // Parts maintained at the same time (never, most often) share one sum of the runs.
+  const worked = new Map<number | null, Promise<number>>()
+  const workedSince = (since: number | null) => {
+    let w = worked.get(since)
+    if (!w) worked.set(since, (w = hoursWorked(db, deviceId, since)))
+    return w
+  }
   return Promise.all(
     PARTS.map(async (p) => {
       const row = stored.get(p.partName)
       const design = row?.design_hours ?? p.designTime
-      const since = row?.reset_at == null ? null : Number(row.reset_at)
-      const worked = await hoursWorked(db, deviceId, since)
-      return {
-        partName: p.partName,
-        designTime: design,
-        surplusTime: Math.round((design - worked) * 10) / 10,
-      }
+      const resetAt = row?.reset_at == null ? null : Number(row.reset_at)
+      const surplus = Math.round((design - (await workedSince(resetAt))) * 10) / 10
+      return { partName: p.partName, design, resetAt, surplus }
     }),
   )
+}
+
+/** Percent of the design life left, whole, never below 0. */
+export const surplusShareOf = (p: Pick<PartState, 'design' | 'surplus'>) =>
+  Math.max(0, Math.round((p.surplus / p.design) * 100))
+
+/** At or under its share of the design life left: time to order the next one. */
+export const isWorn = (shares: WearShares, p: Pick<PartState, 'partName' | 'design' | 'surplus'>) =>
+  p.surplus <= (p.design * (shares.parts[p.partName] ?? shares.all)) / 100
+
+/** The consumable on sale that replaces each part (the first in the shop's order when several do). */
+export async function partGoods(db: Db): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(['id', 'part_name'])
+    .where('goods_type', '=', GoodsType.CONSUMABLE)
+    .where('part_name', 'is not', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const out = new Map<string, number>()
+  for (const r of rows) if (!out.has(r.part_name!)) out.set(r.part_name!, r.id)
+  return out
+}
+
+/**
+ * The parts as the consumables page shows them, with their wear and the goods that replace them
+ * (none for a caller without a shop).
+ */
+export async function listParts(
+  db: Db,
+  deviceId: number,
+  shares: WearShares,
+  { shop = true }: { shop?: boolean } = {},
+): Promise<ConsumablePart[]> {
+  const [states, goods] = await Promise.all([partStates(db, deviceId), shop ? partGoods(db) : new Map()])
+  return states.map((p) => ({
+    partName: p.partName,
+    designTime: p.design,
+    surplusTime: p.surplus,
+    surplusShare: surplusShareOf(p),
+    worn: isWorn(shares, p),
+    goodsId: goods.get(p.partName) ?? null,
+  }))
 }
 
 /** The part was maintained now: its hours count again from zero. */

@@ -1,4 +1,6 @@
 import type { ResetPartForm } from '@kelvara/contract'
+import { UserAppType } from '@kelvara/contract'
+import type { WearShares } from '../../config'
 import type { Db } from '../../db/connect'
 import type { Account } from '../accounts/repository'
 import { batteryVoltage, recentSamplesJson, workStatistics } from '../telemetry/figures'
@@ -21,8 +23,11 @@ export const voltageOf = async (db: Db, account: Account, code: string) => ({
 export const samplesOf = async (db: Db, account: Account, code: string) =>
   recentSamplesJson(db, await machineId(db, account, code))
 
-export const partsOf = async (db: Db, account: Account, code: string) =>
-  listParts(db, await machineId(db, account, code))
+/** The manufacturer has no shop, so it is offered no goods to buy. */
+export const partsOf = async (db: Db, account: Account, code: string, shares: WearShares) =>
+  listParts(db, await machineId(db, account, code), shares, {
+    shop: account.user_app_type !== UserAppType.MANUFACTURER,
+  })
 
 /** Every role that sees the machine may declare a part maintained. */
 export const resetPartOf = async (db: Db, account: Account, form: ResetPartForm) =>

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connect'
 import { maskMobile } from '../codes/sms'
+import { tutorialsOfMachine } from '../devices/fault-tutorials'
 import { escapeHtml, sendMessages } from './messages'
 
 /** The words of the messages that events send; the accounts they go to are the event's to name. */
@@ -112,12 +113,47 @@ export async function machineFaulted(
     })
     .join('、')
   const accounts = [m.holder_id, m.dealer_id].filter((id): id is number => id !== null)
+  // One button per tutorial, however many of the codes it deals with.
+  const tutorials = new Map((await tutorialsOfMachine(db, deviceId, codes)).map((t) => [t.infoId, t.title]))
   await sendMessages(
     db,
     {
       accountIds: accounts,
       title: `设备 ${m.device_code} 上报故障`,
       content: paragraph(`设备 ${m.device_code} 上报故障：${list}。请在设备的告警页面查看详情。`),
+      links: [...tutorials].map(([id, title]) => ({
+        kind: 'information',
+        id,
+        text: `查看保养教程：${title}`,
+      })),
+    },
+    now,
+  )
+}
+
+/** A part of a machine is close to the end of its design life: its holder and its dealer, once per wear cycle. */
+export async function partWorn(
+  db: Db,
+  e: { deviceId: number; partName: string; hoursLeft: number; goodsId: number | null },
+  now = Date.now(),
+): Promise<void> {
+  const m = await db
+    .selectFrom('device as d')
+    .leftJoin('device_user as du', 'du.device_id', 'd.id')
+    .select(['d.device_code', 'd.dealer_id', 'du.account_id as holder_id'])
+    .where('d.id', '=', e.deviceId)
+    .executeTakeFirst()
+  if (!m) return
+  // Whole hours, but tenths where they matter: "约0.5小时" rather than "约1小时".
+  const left = Math.max(0, e.hoursLeft)
+  const hours = left < 10 ? String(Math.round(left * 10) / 10) : String(Math.round(left))
+  await sendMessages(
+    db,
+    {
+      accountIds: [m.holder_id, m.dealer_id].filter((id): id is number => id !== null),
+      title: `设备 ${m.device_code} 耗材即将到期`,
+      content: paragraph(`耗材即将到期：${m.device_code} 的 ${e.partName} 剩余约${hours}小时，请及时更换。`),
+      links: e.goodsId === null ? [] : [{ kind: 'goods', id: e.goodsId, text: '去购买' }],
     },
     now,
   )

@@ -1,4 +1,10 @@
-import type { MessageRef, PageQuery, SystemMessage, UnreadMessageNumber } from '@kelvara/contract'
+import type {
+  MessageLink,
+  MessageRef,
+  PageQuery,
+  SystemMessage,
+  UnreadMessageNumber,
+} from '@kelvara/contract'
 import { MessageReadState, MessageType, ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { paging, type Page } from '../paging'
@@ -15,6 +21,8 @@ export interface MessageDraft {
   title: string
   /** an HTML fragment; the text is escaped by the caller's template */
   content: string
+  /** pages the message leads to, shown below its body */
+  links?: MessageLink[]
   /** only the demo seed sends messages that arrive read */
   read?: boolean
 }
@@ -33,6 +41,7 @@ export async function sendMessages(db: Db, draft: MessageDraft, now = Date.now()
           object_id: draft.objectId ?? null,
           title: draft.title,
           content: draft.content,
+          links: draft.links?.length ? JSON.stringify(draft.links) : '',
           read_flag: draft.read ? 1 : 0,
           created_at: now,
           deleted_at: null,
@@ -126,11 +135,12 @@ function messageId(ref: MessageRef): number {
 
 export async function messageDetail(db: Db, accountId: number, ref: MessageRef): Promise<SystemMessage> {
   const row = await live(db, accountId)
-    .select([...COLUMNS, 'content'])
+    .select([...COLUMNS, 'content', 'links'])
     .where('id', '=', messageId(ref))
     .executeTakeFirst()
   if (!row) return refuse(MESSAGE_NOT_FOUND, ResultCode.NOT_FOUND)
-  return { ...toMessage(row), contentShow: row.content }
+  const links = row.links ? (JSON.parse(row.links) as MessageLink[]) : []
+  return { ...toMessage(row), contentShow: row.content, links }
 }
 
 export async function markRead(db: Db, accountId: number, ref: MessageRef): Promise<void> {

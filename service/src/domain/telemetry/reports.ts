@@ -1,10 +1,12 @@
 import type { MachineReport, MachineReportAnswer } from '@kelvara/contract'
 import { ResultCode } from '@kelvara/contract'
 import { sql } from 'kysely'
+import type { WearShares } from '../../config'
 import type { Db } from '../../db/connect'
 import { machineFaulted } from '../messages/events'
 import { acknowledgeCommands, handOverCommands } from '../devices/commands'
 import { setDeviceStatus } from '../devices/machines'
+import { noticeWornParts } from '../devices/wear'
 import { claim, DAY_MS, MINUTE_MS } from '../limits'
 import { refuse } from '../refusal'
 import { authenticateMachine } from './keys'
@@ -20,6 +22,11 @@ const CHUNK = 500
 export interface ReportLimits {
   machineReportsPerMinute: number
   machineReportEntries: number
+}
+
+/** What the intake of reports is told: its limits, and when a part counts as worn. */
+export interface ReportSettings extends ReportLimits {
+  partWearShares: WearShares
 }
 
 const entriesOf = (r: MachineReport) =>
@@ -68,8 +75,8 @@ export async function storeReport(
   deviceId: number,
   r: MachineReport,
   now: number,
-  // The seed's weeks of history are no news to anybody.
-  { notify = true }: { notify?: boolean } = {},
+  // The seed's weeks of history are no news to anybody; without shares, worn parts are not looked for.
+  { notify = true, wearShares }: { notify?: boolean; wearShares?: WearShares } = {},
 ): Promise<MachineReportAnswer> {
   const taken = await trx
     .insertInto('machine_report')
@@ -140,6 +147,10 @@ export async function storeReport(
         .execute()
     }
     await noteState(trx, deviceId, r, now)
+    // Only work wears parts down. After noteState, whose write holds the machine's state row until
+    // commit: reports of one machine stored side by side look at the parts one after the other, the
+    // later one seeing the earlier one's runs, so the report that completes a crossing notices it.
+    if (notify && wearShares && r.runs?.length) await noticeWornParts(trx, deviceId, wearShares, now)
     if (r.deviceStatus) await setDeviceStatus(trx, deviceId, r.deviceStatus)
   }
   return { accepted: taken !== undefined, commands: await handOverCommands(trx, deviceId, now) }
@@ -185,14 +196,16 @@ export async function receiveReport(
   db: Db,
   key: string,
   r: MachineReport,
-  limits: ReportLimits,
+  settings: ReportSettings,
   now = Date.now(),
 ): Promise<MachineReportAnswer> {
   const deviceId = await authenticateMachine(db, r.deviceCode, key)
   const pace = await claim(db, [
-    { key: `report|${deviceId}`, windowMs: MINUTE_MS, max: limits.machineReportsPerMinute },
+    { key: `report|${deviceId}`, windowMs: MINUTE_MS, max: settings.machineReportsPerMinute },
   ])
   if (!pace.granted) refuse('上报过于频繁，请稍后再试', ResultCode.TOO_MANY)
-  await checkReport(db, r, limits.machineReportEntries, now)
-  return db.transaction().execute((trx) => storeReport(trx, deviceId, r, now))
+  await checkReport(db, r, settings.machineReportEntries, now)
+  return db
+    .transaction()
+    .execute((trx) => storeReport(trx, deviceId, r, now, { wearShares: settings.partWearShares }))
 }

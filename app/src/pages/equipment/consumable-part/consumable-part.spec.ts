@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
+import { navigateTo } from '../../../platform/navigation'
 import { useUserStore } from '../../../store/module/user'
 import ConsumablePart from './index.vue'
+
+vi.mock('../../../platform/navigation', async (original) => ({
+  ...(await original<typeof import('../../../platform/navigation')>()),
+  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
+}))
 
 const parts = () => [
   { partName: '刷盘', designTime: 300, surplusTime: 120.5, partId: 7 },
@@ -113,4 +119,37 @@ it('shows nothing for a machine without parts', async () => {
   const { wrapper } = await open({ '/app/device/consumableParts': { data: [] } })
   expect(wrapper.find('.consumables').text()).toBe('')
   expect(wrapper.find('img').exists()).toBe(false)
+})
+
+describe('worn parts', () => {
+  const wear = [
+    { partName: '刷盘', designTime: 300, surplusTime: 30, surplusShare: 10, worn: true, goodsId: 11 },
+    { partName: '吸水胶条', designTime: 200, surplusTime: 21, surplusShare: 11, worn: false, goodsId: 12 },
+    { partName: '过滤网', designTime: 150, surplusTime: -3, surplusShare: 0, worn: true, goodsId: null },
+    { partName: '电池', designTime: 1000, surplusTime: 999 },
+  ]
+
+  it('show the share left in red and a button to buy the replacement, at or under the threshold only', async () => {
+    vi.mocked(navigateTo).mockClear()
+    const { wrapper } = await open({ '/app/device/consumableParts': { data: wear } })
+    const shown = wrapper
+      .findAll('.consumables__part')
+      .map((p) => [
+        p.find('.consumables__share').exists() ? p.find('.consumables__share').text() : null,
+        p.findAll('.consumables__wear button').map((b) => b.text()),
+      ])
+    expect(shown).toEqual([
+      ['剩余 10%', ['去购买']],
+      [null, []],
+      // Worn, but the shop sells no replacement.
+      ['剩余 0%', []],
+      [null, []],
+    ])
+    await wrapper.get('.consumables__wear button').trigger('click')
+    expect(vi.mocked(navigateTo).mock.calls.map((c) => c[0])).toEqual([
+      '/pages-shop/pages/goods-detail/index?id=11',
+    ])
+    // The wear marks are the service's: no request beyond the list.
+    expect(sent(fake)).toEqual([])
+  })
 })

@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
+import { navigateTo } from '../../../../platform/navigation'
 import { mountPage } from '../../../../test/mount-page'
 import MessageDetail from './index.vue'
 
+vi.mock('../../../../platform/navigation', async (original) => ({
+  ...(await original<typeof import('../../../../platform/navigation')>()),
+  navigateTo: vi.fn(async () => ({ eventChannel: {} })),
+}))
+
 let fake: FakePlatform
 beforeEach(() => {
+  vi.mocked(navigateTo).mockClear()
   fake = installFakePlatform()
 })
 
@@ -30,5 +37,26 @@ describe('system message detail', () => {
     const { wrapper } = await mountPage(MessageDetail, fake, { id: '5' })
     expect(wrapper.find('article').exists()).toBe(false)
     expect(fake.toasts.map((t) => t.title)).toEqual(['消息不存在'])
+  })
+
+  it('shows a button below the body for each page the message leads to, and none without', async () => {
+    const links = [
+      { kind: 'goods', id: 12, text: '去购买' },
+      { kind: 'information', id: 34, text: '查看保养教程：KV-S1 每日保养' },
+      { kind: 'coupon', id: 56, text: '新的一种' },
+    ]
+    fake.respond = () => envelope({ data: { id: 5, titleShow: '耗材即将到期', createTime: 1, links } })
+    const { wrapper } = await mountPage(MessageDetail, fake, { id: '5' })
+    const buttons = wrapper.findAll('.message-links button')
+    expect(buttons.map((b) => b.text())).toEqual(links.map((l) => l.text))
+    for (const b of buttons) await b.trigger('click')
+    expect(vi.mocked(navigateTo).mock.calls.map((c) => c[0])).toEqual([
+      '/pages-shop/pages/goods-detail/index?id=12',
+      '/pages/information-detail/index?id=34',
+    ])
+
+    fake.respond = () => envelope({ data: { id: 6, titleShow: '欢迎', createTime: 1 } })
+    const plain = await mountPage(MessageDetail, fake, { id: '6' })
+    expect(plain.wrapper.find('.message-links').exists()).toBe(false)
   })
 })
