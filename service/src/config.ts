@@ -87,6 +87,8 @@ export interface Limits {
   cartLines: number
   /** goods one account may mark as favourites */
   favourites: number
+  /** delivery addresses one account may keep */
+  addresses: number
 }
 
 /** "a/b" into two positive whole numbers; `fallback` when empty or malformed. */
@@ -123,6 +125,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     shopWritesPerHour: whole(env.SHOP_WRITE_LIMIT, 600),
     cartLines: whole(env.CART_LINE_LIMIT, 200),
     favourites: whole(env.FAVOURITE_LIMIT, 1000),
+    addresses: whole(env.ADDRESS_LIMIT, 50),
   }
 }
 

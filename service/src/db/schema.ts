@@ -338,6 +338,21 @@ export interface CartLineTable {
   created_at: number
 }
 
+/** A delivery address of an account; `is_default` 1 on at most one of the account's rows, else 2. */
+export interface AddressTable {
+  id: Generated<number>
+  account_id: number
+  username: string
+  mobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  is_default: number
+  created_at: number
+  updated_at: number
+}
+
 /** An account's live and unread messages, kept with every write of its messages. */
 export interface MessageTallyTable {
   account_id: number
@@ -378,6 +393,7 @@ export interface Database {
   goods_spec: GoodsSpecTable
   goods_collect: GoodsCollectTable
   cart_line: CartLineTable
+  address: AddressTable
   shop_order: ShopOrderTable
   order_line: OrderLineTable
   pay_ticket: PayTicketTable
