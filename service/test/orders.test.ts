@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MessageType, OrderStatus } from '@kelvara/contract'
-import { hashPassword } from '../src/domain/accounts/passwords'
-import { insertAccount } from '../src/domain/accounts/repository'
 import { expireOverdue, ORDER_NOT_FOUND, PAY_WINDOW_MS, placeOrder } from '../src/domain/orders/orders'
 import { NO_LINE, OVER_STOCK, SOLD_OUT } from '../src/domain/shop/cart'
 import { findSpec } from '../src/domain/shop/catalogue'
-import { DEALER, DEMO_PASSWORD, MAKER, OTHER_DEALER } from './fixtures'
+import { DEALER, MAKER, OTHER_DEALER } from './fixtures'
 import { startService, type TestService } from './harness'
+import { orderKit, type Buyer } from './order-fixtures'
 import { testGoods } from './shop-fixtures'
 
 let svc: TestService
@@ -22,79 +21,10 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 const db = () => svc.handle.db
-const idOf = async (mobile: string) =>
-  (await db().selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
 
-const call = (
-  method: 'GET' | 'POST' | 'PUT',
-  url: string,
-  token: string,
-  data?: unknown,
-  query?: Record<string, string>,
-) =>
-  svc.call(
-    method,
-    url,
-    method === 'GET' ? { token, query: data as Record<string, string> } : { token, body: data, query },
-  )
-
-const ADDRESS = {
-  username: '李四',
-  mobile: '13912345678',
-  province: '江苏省',
-  city: '南京市',
-  area: '玄武区',
-  address: '中山路 1 号',
-  isDefault: 1,
-}
-
-let nextMobile = 13755550000
-/** A new owner of the first dealer (or a dealer of the manufacturer) with a session and an address. */
-async function buyer(type: 1 | 2 = 1) {
-  const mobile = String(nextMobile++)
-  const id = await insertAccount(db(), {
-    mobile,
-    user_app_type: type,
-    name: '买家',
-    parent_id: await idOf(type === 1 ? DEALER : MAKER),
-    password_hash: await hashPassword(DEMO_PASSWORD),
-  })
-  const token = await svc.login(mobile, type)
-  expect((await call('POST', '/app/address', token, ADDRESS)).body.code).toBe(200)
-  const addressId = (await call('GET', '/app/address/default', token)).body.data.addressId as number
-  return { id, token, addressId }
-}
-type Buyer = Awaited<ReturnType<typeof buyer>>
+const { call, buyer, buyNow, order, pay, statusOf } = orderKit(() => svc, 13755550000)
 
 const stock = async (specId: number) => (await findSpec(db(), specId))!.stock
-
-/** Orders one specification at once through the goods endpoint; the envelope. */
-const buyNow = (b: Buyer, goodsSpecId: number, buyNum: number, remark = '') =>
-  call('POST', '/app/goods/confirmOrderByGoodsSpecId', b.token, {
-    goodsSpecId,
-    buyNum,
-    addressId: b.addressId,
-    remark,
-  })
-
-async function order(b: Buyer, goodsSpecId: number, buyNum = 1) {
-  const { body } = await buyNow(b, goodsSpecId, buyNum)
-  expect(body.code, body.msg).toBe(200)
-  return body.data as { orderId: number; orderNo: string; payPrice: string; goodsPrice: string }
-}
-
-const statusOf = async (orderId: number) =>
-  (await db().selectFrom('shop_order').select('status').where('id', '=', orderId).executeTakeFirstOrThrow())
-    .status
-
-/** Pays the way the app and the payer would: payment data, then "确认支付" on the sandbox's sheet. */
-async function pay(b: Buyer, o: { orderNo: string }): Promise<string> {
-  const { body } = await call('POST', '/app/pay/payInfo', b.token, { orderNo: o.orderNo, payType: 1 })
-  if (body.code !== 200) return body.msg
-  const t = new URL(body.data.body, 'http://sheet').searchParams.get('t')
-  const sheet = await svc.app.inject({ method: 'POST', url: '/pay-sandbox/confirm', payload: { t } })
-  return sheet.json().outcome === 'paid' ? 'ok' : sheet.json().outcome
-}
 
 describe('prices', () => {
   it('are the same on the preview and on the order, to the cent, in both forms', async () => {
