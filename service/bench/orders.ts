@@ -13,7 +13,7 @@ import { addAddress } from '../src/domain/addresses/book'
 import { placeOrder } from '../src/domain/orders/orders'
 import { openSession } from '../src/domain/sessions/sessions'
 import { insertGoods } from '../src/domain/shop/catalogue'
-import { measure, startServer } from './load'
+import { measureAll, startServer } from './load'
 
 const ORDERS = 10_000
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -83,25 +83,11 @@ async function main() {
       ['order list, every status, page 500', '/app/order/list?orderStatus=&pageNum=500&pageSize=10'],
       ['order list, 待付款, first page', '/app/order/list?orderStatus=1&pageNum=1&pageSize=10'],
     ]
-    const results: Awaited<ReturnType<typeof measure>>[] = []
-    const only = process.env.BENCH_ONLY
-    for (const [name, url, body] of cases.filter(([n]) => !only || n.includes(only)))
-      results.push(
-        await measure({
-          name,
-          url: base + url,
-          method: body ? 'POST' : 'GET',
-          body,
-          token,
-          connections: CONNECTIONS,
-          seconds: SECONDS,
-          targetP99Ms: TARGET_P99_MS,
-        }),
-      )
-    console.log(
-      `\norders, a buyer with ${ORDERS} orders, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,
+    await measureAll(
+      `orders, a buyer with ${ORDERS} orders, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,
+      cases.map(([name, url, body]) => ({ name, url: base + url, method: body ? 'POST' : 'GET', body })),
+      { token, connections: CONNECTIONS, seconds: SECONDS, targetP99Ms: TARGET_P99_MS },
     )
-    console.table(results)
   } finally {
     await server?.stop()
     await handle.db.destroy()
