@@ -192,3 +192,37 @@ export function addressFormMessage(form: Partial<AddressFields>): string | undef
   }
   return undefined
 }
+
+/** Where an order stands: 1 unpaid, 2 paid and waiting to ship, 3 shipped, 4 received, -1 cancelled. */
+export const OrderStatus = {
+  UNPAID: 1,
+  PAID: 2,
+  SHIPPED: 3,
+  RECEIVED: 4,
+  CANCELLED: -1,
+} as const
+export type OrderStatus = ValueOf<typeof OrderStatus>
+
+export const OrderStatusName: Record<OrderStatus, string> = {
+  [OrderStatus.UNPAID]: '待付款',
+  [OrderStatus.PAID]: '待发货',
+  [OrderStatus.SHIPPED]: '待收货',
+  [OrderStatus.RECEIVED]: '已完成',
+  [OrderStatus.CANCELLED]: '已取消',
+}
+
+/** How an order is paid: 1 Alipay (the sandbox stands in for it in the demo), 2 WeChat Pay. */
+export const PayType = { ALIPAY: 1, WECHAT: 2 } as const
+export type PayType = ValueOf<typeof PayType>
+
+/**
+ * What the sandbox payment sheet posts to the page that framed it when the payer is done:
+ * `{ source: PAY_SANDBOX_SOURCE, outcome, orderNo }`, to the sheet's own origin.
+ */
+export const PAY_SANDBOX_SOURCE = 'kelvara-pay-sandbox'
+export type PaySandboxOutcome = 'paid' | 'cancelled' | 'failed'
+export interface PaySandboxMessage {
+  source: typeof PAY_SANDBOX_SOURCE
+  outcome: PaySandboxOutcome
+  orderNo: string
+}

@@ -1,4 +1,6 @@
 import path from 'node:path'
+// Types only: the app's test setup reads this file, and the payment code must not load with it.
+import type { AlipaySettings } from './domain/payments/alipay'
 
 export const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
 export const DEMO_SMS_CODE = '123456'
@@ -36,6 +38,7 @@ export interface Settings {
   limits: Limits
   /** when a worn part is reported: its share of design life left, in percent */
   partWearShares: WearShares
+  pay: PaySettings
 }
 
 /** Percent of a part's design life left at or under which the part counts as worn: per part, else `all`. */
@@ -61,6 +64,18 @@ export function wearShares(v: string | undefined): WearShares {
     else out.all = n
   }
   return out
+}
+
+/** Payment providers. Keys are secrets: never sent to the app, never logged. */
+export interface PaySettings {
+  /** who takes Alipay payments (method 1): the sandbox stand-in, the real Alipay, or nobody ('') */
+  provider: 'sandbox' | 'alipay' | ''
+  /** where the sandbox posts its notifications; the service's own address when empty */
+  sandboxNotifyUrl: string
+  /** the sandbox's key pair (PEM); made in DATA_DIR/pay-sandbox/ on first start when empty */
+  sandboxPrivateKey: string
+  sandboxPublicKey: string
+  alipay: AlipaySettings
 }
 
 /** The picture bucket: the app posts signed forms straight to it. */
@@ -153,6 +168,34 @@ function loadOss(env: NodeJS.ProcessEnv, demo: boolean, serviceBaseAddress: stri
   }
 }
 
+function loadPay(env: NodeJS.ProcessEnv, demo: boolean): PaySettings {
+  const alipay: AlipaySettings = {
+    appId: env.ALIPAY_APP_ID ?? '',
+    privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
+    publicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+    notifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+  }
+  const named = env.PAY_PROVIDER
+  const provider =
+    named === 'sandbox' || named === 'alipay' || named === 'none'
+      ? named === 'none'
+        ? ''
+        : named
+      : alipay.appId
+        ? 'alipay'
+        : demo
+          ? 'sandbox'
+          : ''
+  return {
+    provider,
+    sandboxNotifyUrl: env.PAY_SANDBOX_NOTIFY_URL ?? '',
+    sandboxPrivateKey: env.PAY_SANDBOX_PRIVATE_KEY ?? '',
+    sandboxPublicKey: env.PAY_SANDBOX_PUBLIC_KEY ?? '',
+    alipay,
+  }
+}
+
 function flag(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt
   return !['0', 'false', 'off', 'no'].includes(v.toLowerCase())
@@ -186,6 +229,7 @@ export function loadSettings(
     limits: loadLimits(env),
     logRequests: flag(env.LOG_REQUESTS, false),
     partWearShares: wearShares(env.PART_WEAR_SHARE),
+    pay: loadPay(env, demo),
     ...overrides,
   }
   return s
@@ -201,7 +245,18 @@ export function unsafeSettings(s: Settings): string[] {
     problems.push('OSS_ENDPOINT must be an http(s) address or a path, ending in /')
   if (!s.oss.accessKeyId !== !s.oss.accessKeySecret)
     problems.push('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET are set together or not at all')
+  if (s.pay.provider === 'alipay') {
+    const a = s.pay.alipay
+    if (!a.appId || !a.privateKey || !a.publicKey || !a.notifyUrl)
+      problems.push(
+        'PAY_PROVIDER alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY and ALIPAY_NOTIFY_URL',
+      )
+  }
+  if (!s.pay.sandboxPrivateKey !== !s.pay.sandboxPublicKey)
+    problems.push('PAY_SANDBOX_PRIVATE_KEY and PAY_SANDBOX_PUBLIC_KEY are set together or not at all')
   if (s.demo) return problems
+  if (s.pay.provider === 'sandbox')
+    problems.push('PAY_PROVIDER is the sandbox while DEMO is off: orders would be paid without money')
   if (s.smsFixedCode) problems.push('SMS_FIXED_CODE is set while DEMO is off: codes would be guessable')
   if (s.clientId === DEMO_CLIENT_ID) problems.push('CLIENT_ID is the public demo value while DEMO is off')
   if (s.demoMachineSecret)

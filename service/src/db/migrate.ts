@@ -13,6 +13,7 @@ import * as shop from './migrations/009-shop'
 import * as messageTally from './migrations/010-message-tally'
 import * as addresses from './migrations/011-addresses'
 import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and-part-wear'
+import * as ordersAndPayments from './migrations/012-orders-and-payments'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -38,6 +39,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '010-message-tally': messageTally,
   '011-addresses': addresses,
   '014-fault-tutorials-and-part-wear': faultTutorialsAndPartWear,
+  '012-orders-and-payments': ordersAndPayments,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

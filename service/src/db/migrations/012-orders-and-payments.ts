@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely'
+import { withId, type Table } from './001-core'
+
+/** Shop orders with their goods lines, the sandbox provider's payments and the notifications taken. */
+export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
+  const table = (name: string) => withId(db.schema.createTable(name) as unknown as Table, dialect)
+
+  await table('shop_order')
+    .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())
+    .addColumn('account_id', 'integer', (c) => c.references('account.id'))
+    .addColumn('status', 'integer', (c) => c.notNull())
+    .addColumn('goods_cents', 'bigint', (c) => c.notNull())
+    .addColumn('pay_cents', 'bigint', (c) => c.notNull())
+    .addColumn('remark', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+    .addColumn('consignee_username', 'varchar(64)', (c) => c.notNull())
+    .addColumn('consignee_mobile', 'varchar(20)', (c) => c.notNull())
+    .addColumn('province', 'varchar(64)', (c) => c.notNull())
+    .addColumn('city', 'varchar(64)', (c) => c.notNull())
+    .addColumn('area', 'varchar(64)', (c) => c.notNull())
+    .addColumn('address', 'varchar(256)', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('pay_by', 'bigint', (c) => c.notNull())
+    .addColumn('pay_type', 'integer')
+    .addColumn('pay_time', 'bigint')
+    .addColumn('pay_provider', 'varchar(16)')
+    .addColumn('trade_no', 'varchar(64)')
+    .addColumn('shipped_at', 'bigint')
+    .addColumn('received_at', 'bigint')
+    .addColumn('cancelled_at', 'bigint')
+    .addColumn('refunded_at', 'bigint')
+    .execute()
+  // The buyer's list of every status and of one, newest first; the overdue unpaid orders, the
+  // buyer's (looked for on every read) and everybody's (the sweep).
+  await db.schema.createIndex('shop_order_account').on('shop_order').columns(['account_id', 'id']).execute()
+  await db.schema
+    .createIndex('shop_order_account_status')
+    .on('shop_order')
+    .columns(['account_id', 'status', 'id'])
+    .execute()
+  await db.schema
+    .createIndex('shop_order_account_due')
+    .on('shop_order')
+    .columns(['account_id', 'status', 'pay_by'])
+    .execute()
+  await db.schema.createIndex('shop_order_due').on('shop_order').columns(['status', 'pay_by']).execute()
+
+  await table('order_line')
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('shop_order.id'))
+    .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
+    .addColumn('spec_id', 'integer', (c) => c.notNull().references('goods_spec.id'))
+    .addColumn('goods_name', 'varchar(128)', (c) => c.notNull())
+    .addColumn('cover_image', 'varchar(512)', (c) => c.notNull())
+    .addColumn('spec_name', 'varchar(64)', (c) => c.notNull())
+    .addColumn('unit_cents', 'bigint', (c) => c.notNull())
+    .addColumn('buy_num', 'integer', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('order_line_order').on('order_line').columns(['order_id', 'id']).execute()
+
+  await table('pay_ticket')
+    .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('order_no', 'varchar(32)', (c) => c.notNull())
+    .addColumn('cents', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
+    .addColumn('trade_no', 'varchar(64)')
+    .addColumn('refunded_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('pay_ticket_trade').on('pay_ticket').column('trade_no').execute()
+
+  await table('pay_notice')
+    .addColumn('provider', 'varchar(16)', (c) => c.notNull())
+    .addColumn('notify_id', 'varchar(64)', (c) => c.notNull())
+    .addColumn('order_no', 'varchar(32)', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('pay_notice_provider_id')
+    .unique()
+    .on('pay_notice')
+    .columns(['provider', 'notify_id'])
+    .execute()
+}
