@@ -94,6 +94,8 @@ export interface TestService {
   login: (mobile: string, userAppType: number, password?: string) => Promise<string>
   /** Another service instance on the same database, as a second process would be. */
   twin: () => Promise<TestService['call']>
+  /** Another connection to the same database, as a second process would hold. */
+  twinHandle: () => DbHandle
   close: () => Promise<void>
 }
 
@@ -137,12 +139,17 @@ export async function startService(
   if (seed) await seedDemo(handle.db, settings)
   const app = await buildApp({ settings, handle, logger: Boolean(logStream), logStream, smsSender })
   const call = caller(app)
-  const twins: { app: FastifyInstance; handle: DbHandle }[] = []
+  const twins: { app: FastifyInstance | undefined; handle: DbHandle }[] = []
   const twin = async () => {
     const other = openDatabase({ databaseUrl, dataDir })
     const otherApp = await buildApp({ settings, handle: other, logger: false, smsSender })
     twins.push({ app: otherApp, handle: other })
     return caller(otherApp)
+  }
+  const twinHandle = () => {
+    const other = openDatabase({ databaseUrl, dataDir })
+    twins.push({ app: undefined, handle: other })
+    return other
   }
   const login: TestService['login'] = async (mobile, userAppType, password = DEMO_PASSWORD) => {
     const { body } = await call('POST', '/auth/login', {
@@ -165,9 +172,10 @@ export async function startService(
     call,
     login,
     twin,
+    twinHandle,
     close: async () => {
       for (const t of twins) {
-        await t.app.close()
+        await t.app?.close()
         await t.handle.db.destroy()
       }
       await app.close()

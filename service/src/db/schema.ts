@@ -228,6 +228,8 @@ export interface DeviceCommandTable {
   acked_at: number | null
   /** a later command replaced it before the machine acknowledged it */
   superseded_at: number | null
+  /** 'account': `actor_id` sent it; 'rental-end': the service locked a machine whose rental ended (actor 0) */
+  origin: Generated<string>
 }
 
 /** A part's design life on one machine (null: the part's default) and when it was last maintained. */
@@ -345,6 +347,15 @@ export interface MessageTallyTable {
   unread: number
 }
 
+/** A rental-end step ('warn7', 'warn1', 'lock') done for a binding's rental ending on `end_day`. */
+export interface RentalNoticeTable {
+  binding_id: number
+  step: string
+  /** the Asia/Shanghai day the rental ends, counted from 1970-01-01 */
+  end_day: number
+  done_at: number
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -378,4 +389,5 @@ export interface Database {
   goods_spec: GoodsSpecTable
   goods_collect: GoodsCollectTable
   cart_line: CartLineTable
+  rental_notice: RentalNoticeTable
 }
