@@ -12,27 +12,13 @@ import { insertAccount, insertAccounts } from '../src/domain/accounts/repository
 import { runRentalDay } from '../src/domain/devices/rental'
 import { DAY_MS } from '../src/domain/limits'
 import { shanghaiDay } from '../src/domain/time'
+import { inBatches } from './load'
 
 const MACHINES = 100_000
 const DEALERS = 500
 const OWNERS = 20_000
 const BATCH = 500
 const GOAL_MS = 10_000
-
-async function inBatches<T>(
-  db: Db,
-  count: number,
-  make: (i: number) => T,
-  insert: (trx: Db, rows: T[]) => Promise<unknown>,
-) {
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < count; start += BATCH)
-      await insert(
-        trx,
-        Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => make(start + k)),
-      )
-  })
-}
 
 async function generate(db: Db, today: number) {
   const now = Date.now()

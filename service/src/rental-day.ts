@@ -28,7 +28,7 @@ const handle = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settin
 try {
   await migrate(handle)
   const r = await runRentalDay(handle, day)
-  console.log(`Rental day ${dateOfDay(day)}: ${r.warned} warnings sent, ${r.locked} machines locked`)
+  console.log(`Rental day ${dateOfDay(day)}: warnings sent ${r.warned}, machines locked ${r.locked}`)
 } finally {
   await handle.db.destroy()
 }

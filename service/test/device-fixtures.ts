@@ -4,6 +4,7 @@ import { insertAccount } from '../src/domain/accounts/repository'
 import { bindDevice } from '../src/domain/devices/binding'
 import { insertDevice } from '../src/domain/devices/machines'
 import { issueMachineKey } from '../src/domain/telemetry/keys'
+import { DEALER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import type { TestService } from './harness'
 
 /** The networks a test machine can belong to: the first dealer's, the second dealer's, another maker's. */
@@ -82,6 +83,21 @@ export async function machineMaker(
     const binding = bound ? await bindDevice(db, code, net.owner) : null
     return { id, code, key: await issueMachineKey(db, id), binding }
   }
+}
+
+/** `machineMaker` over the seeded networks: the first dealer and its owner, the second dealer and its owner. */
+export const demoMachineMaker = (svc: TestService) =>
+  machineMaker(svc, { dealer: DEALER, otherDealer: OTHER_DEALER, owner: OWNER, otherOwner: OTHER_OWNER })
+
+/** A session for each named caller, `[mobile, userAppType]`. */
+export async function signInAll<Who extends string>(
+  svc: TestService,
+  callers: Record<Who, [string, number]>,
+) {
+  const tokens = {} as Record<Who, string>
+  for (const [who, [mobile, role]] of Object.entries(callers) as [Who, [string, number]][])
+    tokens[who] = await svc.login(mobile, role)
+  return tokens
 }
 
 /** Sends a machine's report with its key (or the given one). */

@@ -4,8 +4,8 @@ import { CLEANING_LOG_HEADER, FLEET_HEADER } from '../src/domain/devices/export'
 import { DEVICE_NOT_FOUND } from '../src/domain/devices/scope'
 import { CUSTOMER_NOT_FOUND } from '../src/domain/network/members'
 import { dateOfDay, shanghaiDay, shanghaiDayStart } from '../src/domain/time'
-import { machineMaker, reporter } from './device-fixtures'
-import { DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
+import { demoMachineMaker, reporter, signInAll } from './device-fixtures'
+import { DEALER, MAKER, OTHER_DEALER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 
 type Who = 'owner' | 'dealer' | 'maker' | 'other'
@@ -18,20 +18,14 @@ const logins: Record<Who, [string, number]> = {
 const HOUR = 3_600_000
 
 let svc: TestService
-let machine: Awaited<ReturnType<typeof machineMaker>>
+let machine: Awaited<ReturnType<typeof demoMachineMaker>>
 let report: ReturnType<typeof reporter>
 const tokens = {} as Record<Who, string>
 
 beforeAll(async () => {
   svc = await startService()
-  for (const [who, [mobile, role]] of Object.entries(logins))
-    tokens[who as Who] = await svc.login(mobile, role)
-  machine = await machineMaker(svc, {
-    dealer: DEALER,
-    otherDealer: OTHER_DEALER,
-    owner: OWNER,
-    otherOwner: OTHER_OWNER,
-  })
+  Object.assign(tokens, await signInAll(svc, logins))
+  machine = await demoMachineMaker(svc)
   report = reporter(svc)
 })
 afterAll(() => svc.close())

@@ -78,6 +78,8 @@ export interface TestService {
   app: FastifyInstance
   handle: DbHandle
   settings: Settings
+  /** the PostgreSQL address of the suite's database, or '' for the SQLite file in the data folder */
+  databaseUrl: string
   /** Sends a request under the service prefix; gives the parsed envelope and the HTTP status. */
   call: (
     method: InjectOptions['method'],
@@ -169,6 +171,7 @@ export async function startService(
     app,
     handle,
     settings,
+    databaseUrl,
     call,
     login,
     twin,

@@ -1,24 +1,21 @@
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runRentalDay } from '../src/domain/devices/rental'
 import { DAY_MS, HOUR_MS } from '../src/domain/limits'
-import { dayOfDate, SHANGHAI_OFFSET_MS } from '../src/domain/time'
-import { machineMaker, type TestMachine } from './device-fixtures'
-import { DEALER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
+import { dateOfDay, dayOfDate, SHANGHAI_OFFSET_MS } from '../src/domain/time'
+import { demoMachineMaker, type TestMachine } from './device-fixtures'
+import { DEALER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 
 let svc: TestService
-let machine: Awaited<ReturnType<typeof machineMaker>>
+let machine: Awaited<ReturnType<typeof demoMachineMaker>>
 let ids: { owner: number; dealer: number }
 let dealerToken: string
 
 beforeAll(async () => {
   svc = await startService()
-  machine = await machineMaker(svc, {
-    dealer: DEALER,
-    otherDealer: OTHER_DEALER,
-    owner: OWNER,
-    otherOwner: OTHER_OWNER,
-  })
+  machine = await demoMachineMaker(svc)
   const idOf = async (mobile: string) =>
     (await db().selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
   ids = { owner: await idOf(OWNER), dealer: await idOf(DEALER) }
@@ -172,5 +169,25 @@ describe('the daily rental job', () => {
       expect(await notices(m)).toHaveLength(2)
       expect(await commandsOf(m)).toHaveLength(i % 3 === 2 ? 1 : 0)
     }
+  })
+
+  it('runs for the date the admin command is given, and refuses a date that is none', async () => {
+    const end = TODAY + 900
+    const m = await rented(0, { today: end })
+    const command = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'rental-day.ts'), ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: svc.settings.dataDir, DATABASE_URL: svc.databaseUrl },
+        encoding: 'utf8',
+      })
+    const bad = command('--date', '2031-02-30')
+    expect([bad.status, bad.stderr]).toEqual([2, expect.stringContaining('usage: npm run rental-day')])
+    expect(await lockOf(m)).toBe(0)
+    const ran = command('--date', dateOfDay(end))
+    expect([ran.status, ran.stdout.trim()]).toEqual([
+      0,
+      `Rental day ${dateOfDay(end)}: warnings sent 0, machines locked 1`,
+    ])
+    expect(await lockOf(m)).toBe(1)
   })
 })
