@@ -159,12 +159,18 @@ describe('the daily rental job', () => {
     const day = TODAY + 600
     const machines: TestMachine[] = []
     for (let i = 0; i < 30; i++) machines.push(await rented([7, 1, 0][i % 3], { today: day }))
+    const unread = async () =>
+      (await svc.call('POST', '/app/message/unReadMessageNumber', { token: dealerToken })).body.data
+        .unReadTotalNumber
+    const before = await unread()
     const other = svc.twinHandle()
     const results = await Promise.all([runRentalDay(svc.handle, day), runRentalDay(other, day)])
     expect({
       warned: results[0].warned + results[1].warned,
       locked: results[0].locked + results[1].locked,
     }).toEqual({ warned: 20, locked: 10 })
+    // One message per machine to the dealer, counted once each in its unread badge.
+    expect(await unread()).toBe(before + 30)
     for (const [i, m] of machines.entries()) {
       expect(await notices(m)).toHaveLength(2)
       expect(await commandsOf(m)).toHaveLength(i % 3 === 2 ? 1 : 0)
