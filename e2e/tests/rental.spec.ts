@@ -1,16 +1,8 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { DEMO } from '../fixtures/demo'
 import { careStock, customerWithMachines, giveBack, rentalDay, rentOut } from '../fixtures/machines'
 import { signIn } from '../fixtures/session'
-
-const cell = (page: Page, title: string) =>
-  page.locator('.van-cell', { has: page.getByText(title, { exact: true }) })
-
-async function confirm(page: Page, message: string) {
-  const dialog = page.locator('.van-dialog', { hasText: message })
-  await expect(dialog).toBeVisible()
-  await dialog.getByRole('button', { name: '确定' }).click()
-}
+import { cell, confirm } from '../fixtures/controls'
 
 // The test holds its own stock machine and gives it back, unlocked, also after a failed attempt.
 let held: string[] = []
