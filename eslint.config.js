@@ -11,6 +11,7 @@ const WRITERS = {
   'service/src/domain/devices/binding.ts': ['device_user', 'binding_event'],
   'service/src/domain/devices/commands.ts': ['device_command'],
   'service/src/domain/devices/parts.ts': ['consumable_part'],
+  'service/src/domain/devices/rental.ts': ['rental_notice'],
   'service/src/domain/telemetry/keys.ts': ['machine_key'],
   'service/src/domain/shop/catalogue.ts': ['goods', 'goods_spec'],
   'service/src/domain/shop/favourites.ts': ['goods_collect'],

@@ -9,19 +9,12 @@ import {
   viewedStock,
 } from '../fixtures/machines'
 import { signIn } from '../fixtures/session'
+import { cell, confirm } from '../fixtures/controls'
 
 const heading = (page: Page) => page.getByRole('heading', { name: /^设备（\d*）$/ })
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-const cell = (page: Page, title: string) =>
-  page.locator('.van-cell', { has: page.getByText(title, { exact: true }) })
 // Buttons that send ignore a second tap within one second of the previous one.
 const afterQuietTime = (page: Page) => page.waitForTimeout(1100)
-
-async function confirm(page: Page, message: string) {
-  const dialog = page.locator('.van-dialog', { hasText: message })
-  await expect(dialog).toBeVisible()
-  await dialog.getByRole('button', { name: '确定' }).click()
-}
 
 /** From a customer's machine list, as the dealer: the machine's detail, then its device page. */
 async function openAsDealer(page: Page, userAppId: number, code: string) {

@@ -1,13 +1,13 @@
 /**
  * What the bench scripts share: a server for a generated database in a process of its own, so
  * the load generator does not share its CPU (the child `startServer` forks runs this file), and
- * one measured endpoint as a row of the printed table.
+ * one measured endpoint as a row of the printed table, and generated rows inserted in batches.
  */
 import { fork } from 'node:child_process'
 import autocannon from 'autocannon'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
-import { openDatabase } from '../src/db/connect'
+import { openDatabase, type Db } from '../src/db/connect'
 
 async function serve(dataDir: string) {
   const handle = openDatabase({ dataDir })
@@ -109,3 +109,20 @@ export async function measureAll(
 }
 
 if (process.env.BENCH_SERVE) await serve(process.env.BENCH_SERVE)
+
+const BATCH = 500
+
+/** Inserts `count` generated rows in batches of 500, in one transaction. */
+export async function inBatches<T>(
+  db: Db,
+  count: number,
+  make: (i: number) => T,
+  insert: (trx: Db, rows: T[]) => Promise<unknown>,
+) {
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < count; start += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => make(start + k))
+      await insert(trx as unknown as Db, rows)
+    }
+  })
+}

@@ -10,7 +10,7 @@ import { migrate } from '../src/db/migrate'
 import { insertAccount, insertAccounts, type NewAccount } from '../src/domain/accounts/repository'
 import { openSession } from '../src/domain/sessions/sessions'
 import { seedFaults } from '../src/seed/faults'
-import { measure, startServer } from './load'
+import { inBatches, measure, startServer } from './load'
 
 const MACHINES = 100_000
 const DEALERS = 2_000
@@ -18,27 +18,12 @@ const OWNERS = 50_000
 /** Share of machines that an owner holds; the rest is dealer stock. */
 const BOUND_SHARE = 0.6
 const FAULTS_PER_MACHINE = 2
-const BATCH = 500
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 50
 const TARGET_P99_MS = 50
 
 const t0 = Date.now()
 const since = () => `${((Date.now() - t0) / 1000).toFixed(1)} s`
-
-async function inBatches<T>(
-  db: Db,
-  count: number,
-  make: (i: number) => T,
-  insert: (trx: Db, rows: T[]) => Promise<unknown>,
-) {
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < count; start += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => make(start + k))
-      await insert(trx as unknown as Db, rows)
-    }
-  })
-}
 
 const account = (mobile: string, type: number, parent: number | null, now: number): NewAccount => ({
   mobile,

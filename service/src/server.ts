@@ -2,7 +2,10 @@ import { buildApp } from './app'
 import { loadSettings, unsafeSettings } from './config'
 import { openDatabase } from './db/connect'
 import { migrate } from './db/migrate'
+import { runRentalDay } from './domain/devices/rental'
+import { HOUR_MS } from './domain/limits'
 import { hasDemoKeys } from './domain/telemetry/keys'
+import { shanghaiDay } from './domain/time'
 import { seedDemo } from './seed'
 import { seedAgreements } from './seed/agreements'
 
@@ -28,7 +31,14 @@ if (settings.demo) await seedDemo(handle.db, settings)
 else await seedAgreements(handle.db)
 
 const app = await buildApp({ settings, handle })
+// The rental job runs for the day at start and every hour, so a new day is taken within the hour
+// after midnight; what a run (here or in another instance) has done is claimed and not done again.
+const rentalDay = () =>
+  runRentalDay(handle, shanghaiDay(Date.now())).catch((err) => app.log.warn({ err }, 'rental job failed'))
+const rentalTimer = setInterval(rentalDay, HOUR_MS)
+rentalTimer.unref()
 const close = async () => {
+  clearInterval(rentalTimer)
   await app.close()
   await handle.db.destroy()
   process.exit(0)
@@ -40,3 +50,4 @@ await app.listen({ port: settings.port, host: settings.host })
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : settings.port
 console.log(`Kelvara is serving on http://${settings.host}:${port}/${settings.demo ? '  (demo data)' : ''}`)
+void rentalDay()

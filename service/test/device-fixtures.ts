@@ -85,9 +85,20 @@ export async function machineMaker(
   }
 }
 
-/** Machines in the networks of the seeded dealers and owners. */
+/** `machineMaker` over the seeded networks: the first dealer and its owner, the second dealer and its owner. */
 export const demoMachineMaker = (svc: TestService) =>
   machineMaker(svc, { dealer: DEALER, otherDealer: OTHER_DEALER, owner: OWNER, otherOwner: OTHER_OWNER })
+
+/** A session for each named caller, `[mobile, userAppType]`. */
+export async function signInAll<Who extends string>(
+  svc: TestService,
+  callers: Record<Who, [string, number]>,
+) {
+  const tokens = {} as Record<Who, string>
+  for (const [who, [mobile, role]] of Object.entries(callers) as [Who, [string, number]][])
+    tokens[who] = await svc.login(mobile, role)
+  return tokens
+}
 
 /** Sends a machine's report with its key (or the given one). */
 export function reporter(svc: TestService) {

@@ -7,7 +7,14 @@ import { monthsSince, shanghaiDateTime, shanghaiDayStart } from '../src/domain/t
 import { seedDemo } from '../src/seed'
 import { simulate, type ReportAnswer } from '../src/simulator'
 import { DEALER, MAKER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
-import { demoMachineMaker, machineMaker, reporter, type Network, type TestMachine } from './device-fixtures'
+import {
+  demoMachineMaker,
+  machineMaker,
+  reporter,
+  signInAll,
+  type Network,
+  type TestMachine,
+} from './device-fixtures'
 import { startService, type TestService } from './harness'
 
 type Role = 'owner' | 'dealer' | 'maker'
@@ -34,8 +41,7 @@ const tokens = {} as Record<Role | 'other', string>
 
 beforeAll(async () => {
   svc = await startService()
-  for (const [who, [mobile, role]] of Object.entries(callers))
-    tokens[who as Role] = await svc.login(mobile, role)
+  Object.assign(tokens, await signInAll(svc, callers))
   machine = await demoMachineMaker(svc)
   report = reporter(svc)
 })

@@ -78,6 +78,8 @@ export interface TestService {
   app: FastifyInstance
   handle: DbHandle
   settings: Settings
+  /** the PostgreSQL address of the suite's database, or '' for the SQLite file in the data folder */
+  databaseUrl: string
   /** Sends a request under the service prefix; gives the parsed envelope and the HTTP status. */
   call: (
     method: InjectOptions['method'],
@@ -94,6 +96,8 @@ export interface TestService {
   login: (mobile: string, userAppType: number, password?: string) => Promise<string>
   /** Another service instance on the same database, as a second process would be. */
   twin: () => Promise<TestService['call']>
+  /** Another connection to the same database, as a second process would hold. */
+  twinHandle: () => DbHandle
   close: () => Promise<void>
 }
 
@@ -137,12 +141,17 @@ export async function startService(
   if (seed) await seedDemo(handle.db, settings)
   const app = await buildApp({ settings, handle, logger: Boolean(logStream), logStream, smsSender })
   const call = caller(app)
-  const twins: { app: FastifyInstance; handle: DbHandle }[] = []
+  const twins: { app: FastifyInstance | undefined; handle: DbHandle }[] = []
   const twin = async () => {
     const other = openDatabase({ databaseUrl, dataDir })
     const otherApp = await buildApp({ settings, handle: other, logger: false, smsSender })
     twins.push({ app: otherApp, handle: other })
     return caller(otherApp)
+  }
+  const twinHandle = () => {
+    const other = openDatabase({ databaseUrl, dataDir })
+    twins.push({ app: undefined, handle: other })
+    return other
   }
   const login: TestService['login'] = async (mobile, userAppType, password = DEMO_PASSWORD) => {
     const { body } = await call('POST', '/auth/login', {
@@ -162,12 +171,14 @@ export async function startService(
     app,
     handle,
     settings,
+    databaseUrl,
     call,
     login,
     twin,
+    twinHandle,
     close: async () => {
       for (const t of twins) {
-        await t.app.close()
+        await t.app?.close()
         await t.handle.db.destroy()
       }
       await app.close()

@@ -243,6 +243,23 @@ describe('who may ask what', () => {
       },
       inNetwork,
     ]),
+    // Files answer as files, so only the refusals are asked here; the export suite reads the files.
+    [
+      {
+        route: 'GET /app/device/exportCleaningLog',
+        what: 'of an unknown code',
+        params: () => ({ deviceCode: 'NO-SUCH-CODE' }),
+      },
+      { owner: 403, dealer: 404, maker: 404, other: 404, none: 401 },
+    ],
+    [
+      {
+        route: 'GET /app/home/exportUserDevices',
+        what: 'of an account nobody has',
+        params: () => ({ userAppId: 2147483 }),
+      },
+      { owner: 403, dealer: 404, maker: 404, other: 404, none: 401 },
+    ],
     [
       {
         route: 'POST /app/device/resetConsumablePartUseTime',

@@ -9,6 +9,7 @@ import type {
   SendCommandForm,
   WorkStatistics,
 } from '@kelvara/contract'
+import { downloadFile } from '../utils/download'
 import { http, type PageEnvelope } from '../utils/http'
 
 type ByCode = { deviceCode: string }
@@ -41,3 +42,7 @@ export const editDeviceUser = (form: DeviceUserEditForm & Record<string, unknown
 
 export const authorizationManagement = (q: ByCode) =>
   http.get<DeviceAuthorization>('/app/device/authorizationManagement', q)
+
+/** Saves the machine's work runs as a CSV file; true when it was saved. */
+export const exportCleaningLog = (q: ByCode) =>
+  downloadFile('/app/device/exportCleaningLog', q, `清洁日志-${q.deviceCode}.csv`)

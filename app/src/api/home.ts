@@ -5,6 +5,7 @@ import type {
   FaultStatistic,
   ListedDevice,
 } from '@kelvara/contract'
+import { downloadFile } from '../utils/download'
 import { http, type PageEnvelope } from '../utils/http'
 
 export interface PageParams {
@@ -56,3 +57,7 @@ export const deviceInfo = (q: { deviceUserId: number | string } | { deviceCode: 
 
 export const dealerUnbindDevice = (params: { deviceCode: string }) =>
   http.post('/app/home/dealerUnbindDevice', params, params)
+
+/** Saves a customer's machines with their totals as a CSV file; true when it was saved. */
+export const exportUserDevices = (userAppId: number | string) =>
+  downloadFile('/app/home/exportUserDevices', { userAppId }, '客户设备.csv')

@@ -1,6 +1,7 @@
 import { setAddress, type AddressFacility } from './address'
 import { setConnection, type ConnectionFacility } from './connection'
 import { setDevice, type DeviceFacility } from './device'
+import { setFiles, type FileFacility } from './files'
 import { setMedia, type MediaFacility } from './media'
 import { setPayment, type PaymentFacility } from './payment'
 import { setStorage, type StorageFacility } from './storage'
@@ -16,6 +17,7 @@ export interface Platform {
   device: DeviceFacility
   media: MediaFacility
   payment: PaymentFacility
+  files: FileFacility
 }
 
 /** The one place where a platform implementation is installed: a native shell at start, fakes in tests. */
@@ -28,4 +30,5 @@ export function setPlatform(parts: Partial<Platform>): void {
   if (parts.device) setDevice(parts.device)
   if (parts.media) setMedia(parts.media)
   if (parts.payment) setPayment(parts.payment)
+  if (parts.files) setFiles(parts.files)
 }

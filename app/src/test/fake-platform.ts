@@ -84,6 +84,23 @@ export function installFakePlatform(
         return () => fake.connectionListeners.splice(fake.connectionListeners.indexOf(cb), 1)
       },
     },
+    // A download is a GET like any other request; a successful answer that is no envelope is the file.
+    files: {
+      async download(req) {
+        const wire: WireRequest = {
+          url: req.url,
+          method: 'GET',
+          headers: req.headers,
+          timeout: req.timeout,
+          responseType: 'text',
+        }
+        fake.requests.push(wire)
+        const answer = await fake.respond(wire)
+        return answer.status === 200 && typeof answer.body === 'string'
+          ? { saved: true, fileName: req.fallbackName }
+          : { saved: false, status: answer.status, body: answer.body }
+      },
+    },
     device: {
       ...browserDevice,
       async makePhoneCall(phoneNumber) {

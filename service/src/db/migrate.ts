@@ -12,8 +12,9 @@ import * as uploadKeysAndFeedback from './migrations/008-upload-keys-and-feedbac
 import * as shop from './migrations/009-shop'
 import * as messageTally from './migrations/010-message-tally'
 import * as addresses from './migrations/011-addresses'
-import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and-part-wear'
 import * as ordersAndPayments from './migrations/012-orders-and-payments'
+import * as rentalEnds from './migrations/013-rental-ends'
+import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and-part-wear'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -38,8 +39,9 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '009-shop': shop,
   '010-message-tally': messageTally,
   '011-addresses': addresses,
-  '014-fault-tutorials-and-part-wear': faultTutorialsAndPartWear,
   '012-orders-and-payments': ordersAndPayments,
+  '013-rental-ends': rentalEnds,
+  '014-fault-tutorials-and-part-wear': faultTutorialsAndPartWear,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

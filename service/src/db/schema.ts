@@ -230,6 +230,8 @@ export interface DeviceCommandTable {
   acked_at: number | null
   /** a later command replaced it before the machine acknowledged it */
   superseded_at: number | null
+  /** 'account': `actor_id` sent it; 'rental-end': the service locked a machine whose rental ended (actor 0) */
+  origin: Generated<string>
 }
 
 /** A part's design life on one machine (null: the part's default) and when it was last maintained. */
@@ -377,6 +379,15 @@ export interface PartWearNoticeTable {
   sent_at: number
 }
 
+/** A rental-end step ('warn7', 'warn1', 'lock') done for a binding's rental ending on `end_day`. */
+export interface RentalNoticeTable {
+  binding_id: number
+  step: string
+  /** the Asia/Shanghai day the rental ends, counted from 1970-01-01 */
+  end_day: number
+  done_at: number
+}
+
 export interface Database {
   account: AccountTable
   session: SessionTable
@@ -417,6 +428,7 @@ export interface Database {
   order_line: OrderLineTable
   pay_ticket: PayTicketTable
   pay_notice: PayNoticeTable
+  rental_notice: RentalNoticeTable
 }
 
 /**

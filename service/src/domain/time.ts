@@ -1,7 +1,7 @@
 import { DAY_MS, HOUR_MS } from './limits'
 
 /** The machines and their people are in China: days and clock times are Asia/Shanghai's (no DST). */
-const SHANGHAI_OFFSET_MS = 8 * HOUR_MS
+export const SHANGHAI_OFFSET_MS = 8 * HOUR_MS
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 
@@ -38,3 +38,14 @@ export function monthsSince(date: string, ms: number): number {
   const months = (y - Number(m[1])) * 12 + (mo - Number(m[2])) - (d < Number(m[3]) ? 1 : 0)
   return Math.max(0, months)
 }
+
+/** The day (as `shanghaiDay` counts) of a "YYYY-MM-DD" date; null when the text is no such date. */
+export function dayOfDate(date: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (!m) return null
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return dateOfDay(ms / DAY_MS) === date ? ms / DAY_MS : null
+}
+
+/** "YYYY-MM-DD" of a day as `shanghaiDay` counts it. */
+export const dateOfDay = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10)

@@ -18,8 +18,10 @@ import {
 import { Type } from 'typebox'
 import { authorization, editBinding } from '../domain/devices/care'
 import { sendCommand } from '../domain/devices/commands'
+import { cleaningLogCsv } from '../domain/devices/export'
 import { manufacturerContacts } from '../domain/devices/info'
 import { partsOf, resetPartOf, samplesOf, statisticsOf, voltageOf } from '../domain/devices/readings'
+import { sendCsv } from '../http/attachment'
 import { caller } from '../http/auth'
 import { ok, pageOfJson } from '../http/envelope'
 import { bodyOrQuery } from '../http/params'
@@ -77,6 +79,16 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Text is sent as it is; the schema still describes it.
       return reply.type('application/json').send(pageOfJson(json, total) as never)
     },
+  )
+
+  // A CSV file, not an envelope: refusals still answer as envelopes.
+  app.get(
+    '/app/device/exportCleaningLog',
+    {
+      config: { roles: [UserAppType.DEALER, UserAppType.MANUFACTURER] },
+      schema: { tags, querystring: DeviceCodeQuery },
+    },
+    async (req, reply) => sendCsv(reply, await cleaningLogCsv(app.db, caller(req), req.query.deviceCode)),
   )
 
   app.get('/app/device/consumableParts', { schema: byCode(Type.Array(ConsumablePart)) }, async (req) =>

@@ -24,6 +24,8 @@ import { deviceInfo } from '../domain/devices/info'
 import { faultStatistics } from '../domain/devices/faults'
 import { listBoundDevices, listCustomerDevices, listDealerDevices } from '../domain/devices/lists'
 import { listCustomers, listDealers, oneCustomer, oneDealer } from '../domain/network/lists'
+import { customerFleetCsv } from '../domain/devices/export'
+import { sendCsv } from '../http/attachment'
 import { caller } from '../http/auth'
 import { ok, page } from '../http/envelope'
 import { bodyOrQuery } from '../http/params'
@@ -90,6 +92,13 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags, querystring: CustomerDeviceQuery, response: { 200: PageEnvelope(ListedDevice) } },
     },
     async (req) => page(await listCustomerDevices(app.db, caller(req).id, req.query)),
+  )
+
+  // A CSV file, not an envelope: refusals still answer as envelopes.
+  app.get(
+    '/app/home/exportUserDevices',
+    { config: { roles: [DEALER, MANUFACTURER] }, schema: { tags, querystring: CustomerQuery } },
+    async (req, reply) => sendCsv(reply, await customerFleetCsv(app.db, caller(req), req.query.userAppId)),
   )
 
   app.get(

@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
-import { dealerDeviceList, dealerInfo, dealerUserDeviceList, dealerUserInfo } from '../../api/home'
+import {
+  dealerDeviceList,
+  dealerInfo,
+  dealerUserDeviceList,
+  dealerUserInfo,
+  exportUserDevices,
+} from '../../api/home'
+import { UserAppType } from '../../common/enums'
 import { navigateTo } from '../../platform/navigation'
 import { useUserStore } from '../../store/module/user'
 import UserEquipment from './index.vue'
@@ -13,6 +20,7 @@ vi.mock('../../api/home', () => ({
   dealerDeviceList: vi.fn(),
   dealerUserInfo: vi.fn(),
   dealerInfo: vi.fn(),
+  exportUserDevices: vi.fn(),
 }))
 vi.mock('../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../platform/navigation')>()),
@@ -171,5 +179,32 @@ describe("opening a machine of the dealer's list", () => {
       '/pages/equipment/detail/index?id=5',
       '/pages/equipment/detail/index?id=&deviceCode=KV2',
     ])
+  })
+})
+
+describe("exporting a customer's machines", () => {
+  it('is offered below the list to dealers and the manufacturer, for the customer of the page', async () => {
+    vi.mocked(exportUserDevices).mockReset().mockResolvedValue(true)
+    for (const [role, offered] of [
+      [UserAppType.USER, false],
+      [UserAppType.DEALER, true],
+      [UserAppType.MANUFACTURER, true],
+    ] as const) {
+      useUserStore().userInfo = { userAppType: role }
+      const { wrapper, fire } = await mountPage(UserEquipment, fake, { id: '7' }, { handOver: customer })
+      await flushPromises()
+      const button = wrapper.find('.paged-list .export-button button')
+      expect(button.exists()).toBe(offered)
+      if (offered) {
+        // the last thing in the list, after its rows
+        expect(wrapper.find('.export-button + .paged-list__end-room').exists()).toBe(true)
+        await button.trigger('click')
+        await flushPromises()
+        expect(vi.mocked(exportUserDevices)).toHaveBeenLastCalledWith('7')
+      }
+      await fire('unload')
+    }
+    expect(vi.mocked(exportUserDevices)).toHaveBeenCalledTimes(2)
+    expect(fake.toasts.map((t) => t.title)).toEqual(['导出成功', '导出成功'])
   })
 })

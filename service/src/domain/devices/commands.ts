@@ -33,32 +33,67 @@ export async function sendCommand(db: Db, by: CommandCaller, form: SendCommandFo
   const lock = form.cmd.lockMachine === 1
   const now = Date.now()
   return db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('device_command')
-      .set({ superseded_at: now })
-      .where('device_id', '=', machine.id)
-      .where('acked_at', 'is', null)
-      .where('superseded_at', 'is', null)
-      .execute()
-    const row = await trx
-      .insertInto('device_command')
-      .values({
-        device_id: machine.id,
-        actor_id: account.id,
-        command: lock ? 'lock' : 'unlock',
-        address: by.address,
-        issued_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await setLock(trx, machine.id, lock, now)
+    const [id] = await issueCommands(
+      trx,
+      [machine.id],
+      { actorId: account.id, address: by.address, origin: 'account' },
+      lock,
+      now,
+    )
     await machineLockChanged(
       trx,
       { deviceCode: machine.code, holderId: machine.binding?.holderId ?? null, lock },
       now,
     )
-    return row.id
+    return id
   })
+}
+
+/** Who sends a command: an account, or the service itself (actor 0) for the reason `origin` names. */
+export interface CommandActor {
+  actorId: number
+  address: string
+  origin: 'account' | 'rental-end'
+}
+
+export const SERVICE_ACTOR: Omit<CommandActor, 'origin'> = { actorId: 0, address: 'service' }
+
+/**
+ * The one path of every lock and unlock, by hand or by the service: replaces the commands the
+ * machines have not acknowledged, records the new ones (the audit) and sets the app's lock flag.
+ * The caller holds the transaction and sends the messages.
+ */
+export async function issueCommands(
+  trx: Db,
+  deviceIds: number[],
+  actor: CommandActor,
+  lock: boolean,
+  now: number,
+): Promise<number[]> {
+  if (!deviceIds.length) return []
+  await trx
+    .updateTable('device_command')
+    .set({ superseded_at: now })
+    .where('device_id', 'in', deviceIds)
+    .where('acked_at', 'is', null)
+    .where('superseded_at', 'is', null)
+    .execute()
+  const rows = await trx
+    .insertInto('device_command')
+    .values(
+      deviceIds.map((deviceId) => ({
+        device_id: deviceId,
+        actor_id: actor.actorId,
+        command: lock ? ('lock' as const) : ('unlock' as const),
+        address: actor.address,
+        origin: actor.origin,
+        issued_at: now,
+      })),
+    )
+    .returning('id')
+    .execute()
+  await setLock(trx, deviceIds, lock, now)
+  return rows.map((r) => r.id)
 }
 
 /** Marks the machine's own commands as carried out; ids of other machines' commands change nothing. */

@@ -10,11 +10,18 @@ export async function insertDevice(db: Db, row: Insertable<DeviceTable>): Promis
 }
 
 /** The lock the app shows follows the command at once, before the machine has acknowledged it. */
-export async function setLock(db: Db, deviceId: number, locked: boolean, now: number): Promise<void> {
+export async function setLock(
+  db: Db,
+  machines: number | number[],
+  locked: boolean,
+  now: number,
+): Promise<void> {
+  const deviceIds = [machines].flat()
+  if (!deviceIds.length) return
   await db
     .updateTable('device')
     .set({ lock_flg: locked ? 1 : 0, lock_time: locked ? now : null })
-    .where('id', '=', deviceId)
+    .where('id', 'in', deviceIds)
     .execute()
 }
 

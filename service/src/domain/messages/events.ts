@@ -202,3 +202,58 @@ export async function orderChanged(db: Db, e: OrderChange, now = Date.now()): Pr
     now,
   )
 }
+
+/**
+ * Rentals about to end (`daysLeft` above 0), or ended with the machine locked by the service
+ * (`daysLeft` 0): each to its holder and to its dealer, all in one go.
+ */
+export async function rentalsEnding(
+  db: Db,
+  rentals: {
+    deviceCode: string
+    holder: { id: number; name: string }
+    dealerId: number | null
+    endDate: string
+    daysLeft: number
+  }[],
+  now = Date.now(),
+): Promise<void> {
+  const drafts = rentals.flatMap((r) => {
+    const code = r.deviceCode
+    const holder =
+      r.daysLeft > 0
+        ? {
+            accountIds: [r.holder.id],
+            title: `设备 ${code} 的租期将于 ${r.endDate} 到期`,
+            content: paragraph(
+              `设备 ${code} 的租期将于 ${r.endDate} 到期（还剩 ${r.daysLeft} 天），到期当天设备将自动锁机。如需续租请联系您的经销商。`,
+            ),
+          }
+        : {
+            accountIds: [r.holder.id],
+            title: `设备 ${code} 租期已到，已自动锁机`,
+            content: paragraph(
+              `设备 ${code} 的租期已于 ${r.endDate} 到期，设备已自动锁机，锁机期间无法作业。如需续租请联系您的经销商。`,
+            ),
+          }
+    if (r.dealerId === null || r.dealerId === r.holder.id) return [holder]
+    const dealer =
+      r.daysLeft > 0
+        ? {
+            accountIds: [r.dealerId],
+            title: `客户 ${r.holder.name} 的设备 ${code} 租期将于 ${r.endDate} 到期`,
+            content: paragraph(
+              `客户 ${r.holder.name} 租用的设备 ${code} 将于 ${r.endDate} 到期（还剩 ${r.daysLeft} 天），到期当天设备将自动锁机。续租请在设备的授权管理中延长使用授权天数。`,
+            ),
+          }
+        : {
+            accountIds: [r.dealerId],
+            title: `客户 ${r.holder.name} 的设备 ${code} 租期已到，已自动锁机`,
+            content: paragraph(
+              `客户 ${r.holder.name} 租用的设备 ${code} 已于 ${r.endDate} 到期并自动锁机。续租后可在设备页面解锁。`,
+            ),
+          }
+    return [holder, dealer]
+  })
+  await sendMessages(db, drafts, now)
+}

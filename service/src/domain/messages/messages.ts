@@ -28,43 +28,56 @@ export interface MessageDraft {
 }
 
 /** The one place that creates messages; events call it with the accounts concerned. */
-export async function sendMessages(db: Db, draft: MessageDraft, now = Date.now()): Promise<void> {
-  const accounts = [...new Set(draft.accountIds)]
-  if (!accounts.length) return
+export async function sendMessages(db: Db, draft: MessageDraft | MessageDraft[], now = Date.now()) {
+  const rows = [draft].flat().flatMap((d) =>
+    [...new Set(d.accountIds)].map((accountId) => ({
+      account_id: accountId,
+      type: d.type ?? MessageType.SYSTEM,
+      object_id: d.objectId ?? null,
+      title: d.title,
+      content: d.content,
+      links: d.links?.length ? JSON.stringify(d.links) : '',
+      read_flag: d.read ? 1 : 0,
+      created_at: now,
+      deleted_at: null,
+    })),
+  )
+  if (!rows.length) return
+  // One tally change per account, in account order, so concurrent senders never wait on each other in a circle.
+  const tally = new Map<number, { live: number; unread: number }>()
+  for (const r of rows) {
+    const t = tally.get(r.account_id) ?? { live: 0, unread: 0 }
+    t.live += 1
+    t.unread += r.read_flag ? 0 : 1
+    tally.set(r.account_id, t)
+  }
+  const changes = [...tally].sort(([a], [b]) => a - b)
   await together(db, async (trx) => {
-    await trx
-      .insertInto('message')
-      .values(
-        accounts.map((accountId) => ({
-          account_id: accountId,
-          type: draft.type ?? MessageType.SYSTEM,
-          object_id: draft.objectId ?? null,
-          title: draft.title,
-          content: draft.content,
-          links: draft.links?.length ? JSON.stringify(draft.links) : '',
-          read_flag: draft.read ? 1 : 0,
-          created_at: now,
-          deleted_at: null,
-        })),
-      )
-      .execute()
-    for (const accountId of accounts) await recount(trx, accountId, 1, draft.read ? 0 : 1)
+    for (let i = 0; i < rows.length; i += BATCH)
+      await trx
+        .insertInto('message')
+        .values(rows.slice(i, i + BATCH))
+        .execute()
+    for (let i = 0; i < changes.length; i += BATCH) await recount(trx, changes.slice(i, i + BATCH))
   })
 }
+
+/** Rows per statement: well under either database's limit on bound values. */
+const BATCH = 500
 
 /** Runs `work` in the caller's transaction, or in one of its own. */
 const together = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
   db.isTransaction ? work(db) : db.transaction().execute((trx) => work(trx))
 
-/** Moves an account's tally of live and unread messages by the given amounts. */
-async function recount(db: Db, accountId: number, live: number, unread: number): Promise<void> {
+/** Moves accounts' tallies of live and unread messages by the given amounts; one entry per account. */
+async function recount(db: Db, changes: [accountId: number, { live: number; unread: number }][]) {
   await db
     .insertInto('message_tally')
-    .values({ account_id: accountId, live, unread })
+    .values(changes.map(([accountId, { live, unread }]) => ({ account_id: accountId, live, unread })))
     .onConflict((oc) =>
       oc.column('account_id').doUpdateSet((eb) => ({
-        live: eb('message_tally.live', '+', live),
-        unread: eb('message_tally.unread', '+', unread),
+        live: eb('message_tally.live', '+', eb.ref('excluded.live')),
+        unread: eb('message_tally.unread', '+', eb.ref('excluded.unread')),
       })),
     )
     .execute()
@@ -155,7 +168,7 @@ export async function markRead(db: Db, accountId: number, ref: MessageRef): Prom
       .where('deleted_at', 'is', null)
       .where('read_flag', '=', 0)
       .executeTakeFirst()
-    if (Number(turned.numUpdatedRows) === 1) return recount(trx, accountId, 0, -1)
+    if (Number(turned.numUpdatedRows) === 1) return recount(trx, [[accountId, { live: 0, unread: -1 }]])
     // Read already, or not the caller's at all.
     const found = await live(trx, accountId).select('id').where('id', '=', id).executeTakeFirst()
     if (!found) refuse(MESSAGE_NOT_FOUND, ResultCode.NOT_FOUND)
@@ -179,7 +192,7 @@ export async function deleteMessage(
       .returning('read_flag')
       .executeTakeFirst()
     if (!gone) return refuse(MESSAGE_NOT_FOUND, ResultCode.NOT_FOUND)
-    await recount(trx, accountId, -1, gone.read_flag ? 0 : -1)
+    await recount(trx, [[accountId, { live: -1, unread: gone.read_flag ? 0 : -1 }]])
   })
 }
 

@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { init } from 'echarts/core'
-import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../../test/fake-platform'
+import { flushPromises } from '@vue/test-utils'
+import type { WireAnswer } from '../../../platform/connection'
+import {
+  answerBy,
+  envelope,
+  installFakePlatform,
+  seen,
+  sent,
+  type FakePlatform,
+} from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
 import { UserAppType } from '../../../common/enums'
 import { useUserStore } from '../../../store/module/user'
@@ -157,5 +166,72 @@ describe('the cleaning log', () => {
     expect(cards()[2]).toContain('电池当前电压0.00V')
     expect(drawn).toHaveLength(4)
     expect(fake.toasts.map((t) => t.title)).toEqual(['统计失败'])
+  })
+})
+
+describe("exporting the machine's cleaning log", () => {
+  let fake: FakePlatform
+  beforeEach(() => {
+    fake = installFakePlatform()
+  })
+
+  /** Opens the page as `role`; the export answers with what `file` gives (a promise may wait). */
+  async function open(role: number, file: () => WireAnswer | Promise<WireAnswer>) {
+    const user = useUserStore()
+    user.token = 'tok'
+    user.userInfo = { userAppType: role }
+    answerBy(fake, {})
+    const others = fake.respond
+    fake.respond = (req) => (seen(req).path === '/app/device/exportCleaningLog' ? file() : others(req))
+    const mounted = await mountPage(CleaningLog, fake, { deviceCode: 'KV7' })
+    const button = () => mounted.wrapper.find('.export-button button')
+    const exports = () => fake.requests.filter((r) => seen(r).path === '/app/device/exportCleaningLog')
+    return { ...mounted, button, exports }
+  }
+
+  it('is offered below the readings to dealers and the manufacturer only', async () => {
+    for (const [role, offered] of [
+      [UserAppType.USER, false],
+      [UserAppType.DEALER, true],
+      [UserAppType.MANUFACTURER, true],
+    ] as const) {
+      const { wrapper, button, fire } = await open(role, () => ({ status: 200, body: 'csv' }))
+      expect(button().exists()).toBe(offered)
+      if (offered) expect(wrapper.find('.cleaning-log__readings + .export-button').exists()).toBe(true)
+      await fire('unload')
+    }
+  })
+
+  it.each([
+    ['a file', () => ({ status: 200, body: '\uFEFF日期' }), '导出成功'],
+    ['a refusal', () => envelope({ code: 404, msg: '设备不存在', data: null }, 404), '设备不存在'],
+    ['a refusal without words', () => ({ status: 500, body: 'oops' }), '导出失败，请稍后再试'],
+    [
+      'no answer',
+      () => {
+        throw new Error('offline')
+      },
+      '导出失败，请稍后再试',
+    ],
+  ])('asks by code with the session and answers %s with a toast', async (_what, file, toast) => {
+    const { button, exports } = await open(UserAppType.DEALER, file)
+    await button().trigger('click')
+    await flushPromises()
+    expect(exports().map((r) => [seen(r).query, r.headers.Authorization])).toEqual([
+      [{ deviceCode: 'KV7' }, 'Bearer tok'],
+    ])
+    expect(fake.toasts.map((t) => t.title)).toEqual([toast])
+  })
+
+  it('shows it is busy and takes no second tap until the file has come', async () => {
+    let deliver: (a: WireAnswer) => void = () => {}
+    const { button, exports } = await open(UserAppType.DEALER, () => new Promise((r) => (deliver = r)))
+    await button().trigger('click')
+    await button().trigger('click')
+    expect(button().text()).toContain('导出中')
+    expect(exports()).toHaveLength(1)
+    deliver({ status: 200, body: 'csv' })
+    await flushPromises()
+    expect(button().text()).toBe('导出')
   })
 })
