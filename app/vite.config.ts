@@ -98,7 +98,10 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: { groups: chunkGroups(import.meta.dirname) },
-        strictExecutionOrder: true,
+        // Strict order wraps every module in a function of its own: 3 KB of the first load and as
+        // many calls before the first paint. The app's modules have no order-dependent side effects
+        // (styles go to CSS files, which come out the same either way).
+        strictExecutionOrder: false,
       },
     },
   },
