@@ -9,7 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { chunkGroups } from './build/chunk-groups.ts'
 import { firstPagePreload } from './build/first-page-preload.ts'
 import { inlineFavicon } from './build/inline-favicon.ts'
-import { pickerWithoutGroup } from './build/picker-without-group.ts'
+import { iconWithoutConfigProvider, pickerWithoutGroup } from './build/vant-keys.ts'
 import { precompress } from './build/precompress.ts'
 
 const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
@@ -62,6 +62,7 @@ export default defineConfig({
   plugins: [
     vantIconFontAsFile(),
     pickerWithoutGroup(),
+    iconWithoutConfigProvider(),
     vue(),
     Components({ resolvers: [vantFromOwnFolder()], dts: false }),
     firstPagePreload('pages/home/index', {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { useLazyParts, type LazyPart } from './lazy-part'
+import { useLazyParts, type LazyPart } from './useLazyParts'
 
 type Name = 'a' | 'b' | 'c'
 
@@ -51,7 +51,7 @@ function host() {
   return { log, modules, parts, wrapper, initAll }
 }
 
-describe('lazy home parts', () => {
+describe('lazy parts', () => {
   it.each([[['a', 'b', 'c']], [['c', 'b', 'a']], [['b', 'c', 'a']]] as Name[][][])(
     'run calls made before arrival once drawn, in call order, arriving %j',
     async (arrival) => {

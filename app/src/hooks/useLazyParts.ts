@@ -15,8 +15,8 @@ export interface LazyPart<C extends PartComponent> {
 }
 
 /**
- * Parts of the home page whose code is fetched the first time they are needed (shown, or called by the
- * page) instead of with the page. A call made before its part exists waits until it does; calls run in
+ * Parts of a page (tabs, popups) whose code is fetched the first time they are needed (shown, or called
+ * by the page) instead of with the page. A call made before its part exists waits until it does; calls run in
  * the order they were made, whichever part arrives first, and one still waiting is not queued twice.
  */
 export function useLazyParts() {
@@ -36,7 +36,7 @@ export function useLazyParts() {
           return true
         },
         (error: unknown) => {
-          console.warn('home part failed to load:', error)
+          console.warn('part failed to load:', error)
           // Fetched again on the next need: the network may be back by then.
           loading = undefined
           return false
