@@ -15,6 +15,7 @@ const WRITERS = {
   'service/src/domain/shop/catalogue.ts': ['goods', 'goods_spec'],
   'service/src/domain/shop/favourites.ts': ['goods_collect'],
   'service/src/domain/shop/cart.ts': ['cart_line'],
+  'service/src/domain/addresses/book.ts': ['address'],
   'service/src/domain/telemetry/reports.ts': [
     'machine_report',
     'work_run',

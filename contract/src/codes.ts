@@ -144,6 +144,55 @@ export const GoodsType = {
 } as const
 export type GoodsType = ValueOf<typeof GoodsType>
 
+/** `isDefault` of an address: 1 the account's default, 2 not. */
+export const AddressDefault = { YES: 1, NO: 2 } as const
+export type AddressDefault = ValueOf<typeof AddressDefault>
+
+/** Longest recipient name and street address, in characters after trimming. */
+export const ADDRESS_TEXT_MAX = 255
+
+/** The address form's texts, in the order it checks its fields; the service answers with the same. */
+export const AddressMessage = {
+  NO_NAME: '请输入姓名',
+  LONG_NAME: `姓名最多${ADDRESS_TEXT_MAX}个字`,
+  NO_MOBILE: '请输入手机号',
+  BAD_MOBILE: '手机号格式不正确',
+  NO_REGION: '请选择省市区',
+  NO_ADDRESS: '请输入详细地址',
+  LONG_ADDRESS: `详细地址最多${ADDRESS_TEXT_MAX}个字`,
+} as const
+
+/** The fields of an address that carry a rule. */
+export interface AddressFields {
+  username: string
+  mobile: string
+  province: string
+  address: string
+}
+
+/**
+ * The first broken rule of the given fields, checked in the form's order (name, mobile, region,
+ * street), or undefined when they hold. Texts are taken as trimmed; absent fields are not checked,
+ * so a change that sends only some of them is checked on those.
+ */
+export function addressFormMessage(form: Partial<AddressFields>): string | undefined {
+  const { username, mobile, province, address } = form
+  if (username !== undefined) {
+    if (!username.trim()) return AddressMessage.NO_NAME
+    if (username.trim().length > ADDRESS_TEXT_MAX) return AddressMessage.LONG_NAME
+  }
+  if (mobile !== undefined) {
+    if (!mobile.trim()) return AddressMessage.NO_MOBILE
+    if (!isMobile(mobile.trim())) return AddressMessage.BAD_MOBILE
+  }
+  if (province !== undefined && !province.trim()) return AddressMessage.NO_REGION
+  if (address !== undefined) {
+    if (!address.trim()) return AddressMessage.NO_ADDRESS
+    if (address.trim().length > ADDRESS_TEXT_MAX) return AddressMessage.LONG_ADDRESS
+  }
+  return undefined
+}
+
 /** Where an order stands: 1 unpaid, 2 paid and waiting to ship, 3 shipped, 4 received, -1 cancelled. */
 export const OrderStatus = {
   UNPAID: 1,

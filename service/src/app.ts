@@ -29,6 +29,11 @@ import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
 import { packagesDir } from './domain/versions/publish'
 import { PACKAGES_PATH } from './domain/versions/releases'
+import { expireOverdue } from './domain/orders/orders'
+import { AlipayProvider } from './domain/payments/alipay'
+import { Payments } from './domain/payments/payments'
+import { formPoster, SandboxDesk, SandboxProvider, sandboxKeys } from './domain/payments/sandbox'
+import { paySandbox } from './http/pay-sandbox'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,10 +41,14 @@ declare module 'fastify' {
     dialect: Dialect
     settings: Settings
     smsSender: SmsSender
+    payments: Payments
   }
 }
 
 export const API_PREFIX = '/prod-api'
+export const SANDBOX_NOTIFY_PATH = `${API_PREFIX}/app/pay/notify/sandbox`
+/** Unpaid orders past their time are looked for this often, besides on every read of them. */
+const ORDER_SWEEP_EVERY_MS = 60 * 1000
 const BODY_LIMIT = 1024 * 1024
 /** The app's own pictures keep their names across releases, so they may only be kept a day. */
 const STATIC_MAX_AGE_S = 24 * 60 * 60
@@ -106,6 +115,26 @@ export async function buildApp({
   }, HOUSEKEEPING_EVERY_MS)
   housekeeping.unref()
   app.addHook('onClose', async () => clearInterval(housekeeping))
+  const orderSweep = setInterval(() => {
+    expireOverdue(handle.db).catch((err) => app.log.warn({ err }, 'order sweep failed'))
+  }, ORDER_SWEEP_EVERY_MS)
+  orderSweep.unref()
+  app.addHook('onClose', async () => clearInterval(orderSweep))
+
+  let desk: SandboxDesk | undefined
+  if (settings.pay.provider === 'sandbox') {
+    const keys = sandboxKeys(settings.dataDir, {
+      privateKey: settings.pay.sandboxPrivateKey,
+      publicKey: settings.pay.sandboxPublicKey,
+    })
+    desk = new SandboxDesk(
+      keys.privateKey,
+      formPoster(() => settings.pay.sandboxNotifyUrl || ownAddress(app)),
+    )
+    app.decorate('payments', new Payments(new SandboxProvider(keys.publicKey)))
+  } else if (settings.pay.provider === 'alipay') {
+    app.decorate('payments', new Payments(new AlipayProvider(settings.pay.alipay)))
+  } else app.decorate('payments', new Payments(undefined))
 
   // The app posts some requests with no body; treat an empty JSON body as none.
   app.removeContentTypeParser('application/json')
@@ -175,6 +204,7 @@ export async function buildApp({
     },
     { prefix: API_PREFIX },
   )
+  if (desk) await app.register(paySandbox, { prefix: '/pay-sandbox', desk })
   if (settings.oss.standIn)
     await app.register(bucketStandIn, { prefix: '/oss', oss: settings.oss, dataDir: settings.dataDir })
 
@@ -228,8 +258,19 @@ export async function buildApp({
 function isPageAddress(url: string): boolean {
   const pathname = url.split('?')[0]
   if (
-    [API_PREFIX, '/oss/', PACKAGES_PATH, '/static/', '/assets/'].some((prefix) => pathname.startsWith(prefix))
+    [API_PREFIX, '/oss/', PACKAGES_PATH, '/static/', '/assets/', '/pay-sandbox/'].some((prefix) =>
+      pathname.startsWith(prefix),
+    )
   )
     return false
   return !/\.[^/]*$/.test(pathname)
+}
+
+/** The sandbox's notifications go to this very service when no other address is set. */
+function ownAddress(app: FastifyInstance): string {
+  const a = app.server.address()
+  if (!a || typeof a === 'string') return `http://127.0.0.1${SANDBOX_NOTIFY_PATH}`
+  const wildcard = a.address === '0.0.0.0' || a.address === '::'
+  const host = wildcard ? '127.0.0.1' : a.family === 'IPv6' ? `[${a.address}]` : a.address
+  return `http://${host}:${a.port}${SANDBOX_NOTIFY_PATH}`
 }

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { ALIPAY_GATEWAY, type AlipaySettings } from './domain/payments/alipay'
 
 export const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
 export const DEMO_SMS_CODE = '123456'
@@ -34,6 +35,19 @@ export interface Settings {
   /** One log line per request; off by default, when only errors, refusals and slow requests are logged. */
   logRequests: boolean
   limits: Limits
+  pay: PaySettings
+}
+
+/** Payment providers. Keys are secrets: never sent to the app, never logged. */
+export interface PaySettings {
+  /** who takes Alipay payments (method 1): the sandbox stand-in, the real Alipay, or nobody ('') */
+  provider: 'sandbox' | 'alipay' | ''
+  /** where the sandbox posts its notifications; the service's own address when empty */
+  sandboxNotifyUrl: string
+  /** the sandbox's key pair (PEM); made in DATA_DIR/pay-sandbox/ on first start when empty */
+  sandboxPrivateKey: string
+  sandboxPublicKey: string
+  alipay: AlipaySettings
 }
 
 /** The picture bucket: the app posts signed forms straight to it. */
@@ -73,6 +87,8 @@ export interface Limits {
   cartLines: number
   /** goods one account may mark as favourites */
   favourites: number
+  /** delivery addresses one account may keep */
+  addresses: number
 }
 
 /** "a/b" into two positive whole numbers; `fallback` when empty or malformed. */
@@ -109,6 +125,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     shopWritesPerHour: whole(env.SHOP_WRITE_LIMIT, 600),
     cartLines: whole(env.CART_LINE_LIMIT, 200),
     favourites: whole(env.FAVOURITE_LIMIT, 1000),
+    addresses: whole(env.ADDRESS_LIMIT, 50),
   }
 }
 
@@ -120,6 +137,34 @@ function loadOss(env: NodeJS.ProcessEnv, demo: boolean, serviceBaseAddress: stri
     standIn: !endpoint,
     accessKeyId: env.OSS_ACCESS_KEY_ID || (demo ? DEMO_OSS_ACCESS_KEY_ID : ''),
     accessKeySecret: env.OSS_ACCESS_KEY_SECRET || (demo ? DEMO_OSS_ACCESS_KEY_SECRET : ''),
+  }
+}
+
+function loadPay(env: NodeJS.ProcessEnv, demo: boolean): PaySettings {
+  const alipay: AlipaySettings = {
+    appId: env.ALIPAY_APP_ID ?? '',
+    privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
+    publicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+    notifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    gateway: env.ALIPAY_GATEWAY || ALIPAY_GATEWAY,
+  }
+  const named = env.PAY_PROVIDER
+  const provider =
+    named === 'sandbox' || named === 'alipay' || named === 'none'
+      ? named === 'none'
+        ? ''
+        : named
+      : alipay.appId
+        ? 'alipay'
+        : demo
+          ? 'sandbox'
+          : ''
+  return {
+    provider,
+    sandboxNotifyUrl: env.PAY_SANDBOX_NOTIFY_URL ?? '',
+    sandboxPrivateKey: env.PAY_SANDBOX_PRIVATE_KEY ?? '',
+    sandboxPublicKey: env.PAY_SANDBOX_PUBLIC_KEY ?? '',
+    alipay,
   }
 }
 
@@ -155,6 +200,7 @@ export function loadSettings(
     oss: loadOss(env, demo, serviceBaseAddress),
     limits: loadLimits(env),
     logRequests: flag(env.LOG_REQUESTS, false),
+    pay: loadPay(env, demo),
     ...overrides,
   }
   return s
@@ -170,7 +216,18 @@ export function unsafeSettings(s: Settings): string[] {
     problems.push('OSS_ENDPOINT must be an http(s) address or a path, ending in /')
   if (!s.oss.accessKeyId !== !s.oss.accessKeySecret)
     problems.push('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET are set together or not at all')
+  if (s.pay.provider === 'alipay') {
+    const a = s.pay.alipay
+    if (!a.appId || !a.privateKey || !a.publicKey || !a.notifyUrl)
+      problems.push(
+        'PAY_PROVIDER alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY and ALIPAY_NOTIFY_URL',
+      )
+  }
+  if (!s.pay.sandboxPrivateKey !== !s.pay.sandboxPublicKey)
+    problems.push('PAY_SANDBOX_PRIVATE_KEY and PAY_SANDBOX_PUBLIC_KEY are set together or not at all')
   if (s.demo) return problems
+  if (s.pay.provider === 'sandbox')
+    problems.push('PAY_PROVIDER is the sandbox while DEMO is off: orders would be paid without money')
   if (s.smsFixedCode) problems.push('SMS_FIXED_CODE is set while DEMO is off: codes would be guessable')
   if (s.clientId === DEMO_CLIENT_ID) problems.push('CLIENT_ID is the public demo value while DEMO is off')
   if (s.demoMachineSecret)

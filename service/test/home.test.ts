@@ -332,6 +332,34 @@ describe('who may ask what', () => {
       },
       shopper(200),
     ],
+    // Addresses serve orders: the manufacturer has none.
+    [{ route: 'GET /app/address/list' }, shopper(200)],
+    [{ route: 'GET /app/address/default' }, shopper(200)],
+    [
+      {
+        route: 'GET /app/address/:addressId',
+        what: 'of an unknown address',
+        url: () => '/app/address/999999',
+      },
+      shopper(404),
+    ],
+    [{ route: 'POST /app/address', what: 'with an empty form', params: () => ({}) }, shopper(400)],
+    [
+      {
+        route: 'PUT /app/address',
+        what: 'of an unknown address',
+        params: () => ({ id: 999_999, isDefault: 1 }),
+      },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'DELETE /app/address/:addressId',
+        what: 'of an unknown address',
+        url: () => '/app/address/999999?id=999999',
+      },
+      shopper(404),
+    ],
     [{ route: 'POST /app/user/cancellation', endsAccount: true }, signedIn(200)],
     [{ route: 'POST /auth/logout', endsSession: true }, signedIn(200)],
   ]

@@ -11,6 +11,8 @@ import * as appVersions from './migrations/007-app-versions'
 import * as uploadKeysAndFeedback from './migrations/008-upload-keys-and-feedback'
 import * as shop from './migrations/009-shop'
 import * as messageTally from './migrations/010-message-tally'
+import * as addresses from './migrations/011-addresses'
+import * as ordersAndPayments from './migrations/012-orders-and-payments'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -34,6 +36,8 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '008-upload-keys-and-feedback': uploadKeysAndFeedback,
   '009-shop': shop,
   '010-message-tally': messageTally,
+  '011-addresses': addresses,
+  '012-orders-and-payments': ordersAndPayments,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

@@ -338,6 +338,21 @@ export interface CartLineTable {
   created_at: number
 }
 
+/** A delivery address of an account; `is_default` 1 on at most one of the account's rows, else 2. */
+export interface AddressTable {
+  id: Generated<number>
+  account_id: number
+  username: string
+  mobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  is_default: number
+  created_at: number
+  updated_at: number
+}
+
 /** An account's live and unread messages, kept with every write of its messages. */
 export interface MessageTallyTable {
   account_id: number
@@ -378,4 +393,80 @@ export interface Database {
   goods_spec: GoodsSpecTable
   goods_collect: GoodsCollectTable
   cart_line: CartLineTable
+  address: AddressTable
+  shop_order: ShopOrderTable
+  order_line: OrderLineTable
+  pay_ticket: PayTicketTable
+  pay_notice: PayNoticeTable
+}
+
+/**
+ * A shop order. Amounts are whole cents; the address is a copy taken when the order was placed.
+ * `account_id` is cleared when the buyer cancels the account: the order stays for the books.
+ */
+export interface ShopOrderTable {
+  id: Generated<number>
+  order_no: string
+  account_id: number | null
+  /** 1 unpaid, 2 paid, 3 shipped, 4 received, -1 cancelled */
+  status: number
+  goods_cents: number
+  pay_cents: number
+  remark: string
+  consignee_username: string
+  consignee_mobile: string
+  province: string
+  city: string
+  area: string
+  address: string
+  created_at: number
+  /** an unpaid order is cancelled from this moment on */
+  pay_by: number
+  /** 1 Alipay, 2 WeChat Pay */
+  pay_type: number | null
+  pay_time: number | null
+  /** the provider that took the payment, and its trade number */
+  pay_provider: string | null
+  trade_no: string | null
+  shipped_at: number | null
+  received_at: number | null
+  cancelled_at: number | null
+  refunded_at: number | null
+}
+
+/** One goods line of an order, as it was sold. */
+export interface OrderLineTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  spec_id: number
+  goods_name: string
+  cover_image: string
+  spec_name: string
+  unit_cents: number
+  buy_num: number
+}
+
+/** A payment the sandbox provider offered: its one-time sheet token (hashed) and its outcome. */
+export interface PayTicketTable {
+  id: Generated<number>
+  token_hash: string
+  order_no: string
+  cents: number
+  created_at: number
+  expires_at: number
+  /** when the sheet was confirmed or cancelled; a token works once */
+  used_at: number | null
+  /** the sandbox's trade number, once paid */
+  trade_no: string | null
+  refunded_at: number | null
+}
+
+/** Payment notifications taken, by the provider's notification id: each is acted on once. */
+export interface PayNoticeTable {
+  id: Generated<number>
+  provider: string
+  notify_id: string
+  order_no: string
+  created_at: number
 }

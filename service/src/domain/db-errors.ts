@@ -4,3 +4,8 @@ export function isUniqueViolation(err: unknown): boolean {
   const code = typeof e?.code === 'string' ? e.code : ''
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
+
+/** True when PostgreSQL ended the transaction to break a deadlock; running it again is safe. */
+export function isDeadlock(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '40P01'
+}

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { addressRoutes } from './address'
 import { agreementRoutes } from './agreement'
 import { appVersionRoutes } from './appVersion'
 import { authRoutes } from './auth'
@@ -38,4 +39,5 @@ export const routeFamilies: FastifyPluginAsync[] = [
   goodsRoutes,
   collectRoutes,
   goodsShopCartRoutes,
+  addressRoutes,
 ]

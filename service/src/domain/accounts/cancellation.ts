@@ -1,5 +1,6 @@
 import { UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { eraseAddresses } from '../addresses/book'
 import { NOT_BOUND } from '../devices/scope'
 import { unbindDevice } from '../devices/binding'
 import { eraseMessages } from '../messages/messages'
@@ -62,7 +63,8 @@ export async function cancelAccount(db: Db, account: Account, by: { address: str
     await eraseMessages(trx, account.id)
     await eraseCart(trx, account.id)
     await eraseFavourites(trx, account.id)
-    // Orders add their part here: addresses deleted; orders kept for the books with the buyer's
+    await eraseAddresses(trx, account.id)
+    // Orders add their part here: orders kept for the books with the buyer's
     // name, number and address blanked.
     await cancelAccountRow(trx, account.id)
   })

@@ -1,3 +1,4 @@
+import { MessageType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { maskMobile } from '../codes/sms'
 import { escapeHtml, sendMessages } from './messages'
@@ -118,6 +119,49 @@ export async function machineFaulted(
       accountIds: accounts,
       title: `设备 ${m.device_code} 上报故障`,
       content: paragraph(`设备 ${m.device_code} 上报故障：${list}。请在设备的告警页面查看详情。`),
+    },
+    now,
+  )
+}
+
+/** What an order message says about the order's new status. */
+export interface OrderChange {
+  accountId: number
+  orderId: number
+  orderNo: string
+  status: number
+  /** why a cancelled order was cancelled, when not by the buyer's own hand alone */
+  how?: 'timeout' | 'refund'
+}
+
+const ORDER_WORDS: Record<number, (no: string, how: OrderChange['how']) => [string, string]> = {
+  1: (no) => [`订单 ${no} 已提交`, `订单 ${no} 已提交，请在30分钟内完成支付，超时未支付的订单将自动取消。`],
+  2: (no) => [`订单 ${no} 支付成功`, `订单 ${no} 已支付成功，我们将尽快为您发货。`],
+  3: (no) => [`订单 ${no} 已发货`, `订单 ${no} 已发货，收到商品后请确认收货。`],
+  4: (no) => [`订单 ${no} 已完成`, `订单 ${no} 已确认收货，感谢您的购买。`],
+  [-1]: (no, how) => [
+    `订单 ${no} 已取消`,
+    how === 'timeout'
+      ? `订单 ${no} 超时未支付，已自动取消。`
+      : how === 'refund'
+        ? `订单 ${no} 已取消，货款将原路退回。`
+        : `订单 ${no} 已取消。`,
+  ],
+}
+
+/** An order was placed or changed its status: its buyer, with a message that opens the order. */
+export async function orderChanged(db: Db, e: OrderChange, now = Date.now()): Promise<void> {
+  const words = ORDER_WORDS[e.status]
+  if (!words) return
+  const [title, text] = words(e.orderNo, e.how)
+  await sendMessages(
+    db,
+    {
+      accountIds: [e.accountId],
+      type: MessageType.ORDER,
+      objectId: e.orderId,
+      title,
+      content: paragraph(text),
     },
     now,
   )
