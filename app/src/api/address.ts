@@ -1,17 +1,7 @@
+import type { AddressRecord } from '@kelvara/contract'
 import { http } from '../utils/http'
 
-export interface AddressRecord {
-  id: number | string
-  addressId: number | string
-  username: string
-  mobile: string
-  province: string
-  city: string
-  area: string
-  address: string
-  isDefault: number | string
-}
-
+/** The address an order starts from; nothing when the user has none. */
 export function defaultAddress() {
   return http.get<AddressRecord | null>('/app/address/default')
 }
