@@ -360,6 +360,69 @@ describe('who may ask what', () => {
       },
       shopper(404),
     ],
+    // Orders are their buyer's; unknown and another's answer alike.
+    [{ route: 'GET /app/order/list', params: () => ({ orderStatus: '' }) }, shopper(200)],
+    [
+      { route: 'GET /app/order/:orderId', what: 'of an unknown order', url: () => '/app/order/999999' },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'POST /app/order/previewPrice',
+        what: 'of an unknown specification',
+        params: () => ({ goodsSpecId: 999_999, buyNum: 1 }),
+      },
+      shopper(404),
+    ],
+    [
+      { route: 'POST /app/order/cancel', what: 'of an unknown order', params: () => ({ orderId: 999_999 }) },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'POST /app/order/confirmReceipt',
+        what: 'of an unknown order',
+        params: () => ({ orderId: 999_999 }),
+      },
+      shopper(404),
+    ],
+    // Shipping is the manufacturer's and the buyer's dealer's; an owner is turned away.
+    [
+      { route: 'POST /app/order/ship', what: 'of an unknown order', params: () => ({ orderNo: '0' }) },
+      { owner: 403, dealer: 404, maker: 404, other: 404, none: 401 },
+    ],
+    [
+      {
+        route: 'POST /app/goods/confirmOrderByGoodsSpecId',
+        what: 'to an unknown address',
+        params: () => ({ goodsSpecId: 999_999, buyNum: 1, addressId: 999_999 }),
+      },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'POST /app/goodsShopCart/confirmOrder',
+        what: 'to an unknown address',
+        params: () => ({ addressId: 999_999, shopCartIds: [{ shopCartId: 999_999, buyNum: 1 }] }),
+      },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'POST /app/pay/payInfo',
+        what: 'of an unknown order',
+        params: () => ({ orderNo: '0', payType: 1 }),
+      },
+      shopper(404),
+    ],
+    [
+      {
+        route: 'POST /app/pay/createPayInfo',
+        what: 'of an unknown order',
+        params: () => ({ orderNo: '0', payType: 1, payPrice: '1.00', goodsPrice: '1.00' }),
+      },
+      shopper(404),
+    ],
     [{ route: 'POST /app/user/cancellation', endsAccount: true }, signedIn(200)],
     [{ route: 'POST /auth/logout', endsSession: true }, signedIn(200)],
   ]

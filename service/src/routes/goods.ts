@@ -1,17 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  BuyNowOrderForm,
   DataEnvelope,
   GoodsDetail,
   GoodsListQuery,
   GoodsParams,
   GoodsSummary,
+  OrderRecord,
   PageEnvelope,
+  ResultCode,
 } from '@kelvara/contract'
+import { Type } from 'typebox'
+import { placeOrder } from '../domain/orders/orders'
+import { refuse } from '../domain/refusal'
+import { SHOPPERS } from '../domain/shop/pace'
 import { goodsDetail, listGoods } from '../domain/shop/catalogue'
-import { viewer } from '../http/auth'
+import { caller, viewer } from '../http/auth'
 import { ok, page } from '../http/envelope'
 
 const tags = ['shop']
+const BuyNowParts = Type.Partial(BuyNowOrderForm)
 
 /** Goods are on show to everyone, guests included; only the favourite mark is the caller's. */
 export const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -31,5 +39,31 @@ export const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags, params: GoodsParams, response: { 200: DataEnvelope(GoodsDetail) } },
     },
     async (req) => ok(await goodsDetail(app.db, req.params.goodsId, viewer(req)?.id)),
+  )
+
+  // The app sends the fields both as body and as query string; either alone will do.
+  app.post(
+    '/app/goods/confirmOrderByGoodsSpecId',
+    {
+      config: { roles: SHOPPERS },
+      schema: {
+        tags: ['order'],
+        querystring: BuyNowParts,
+        body: Type.Optional(BuyNowParts),
+        response: { 200: DataEnvelope(OrderRecord) },
+      },
+    },
+    async (req) => {
+      const f = { ...req.query, ...req.body }
+      if (f.goodsSpecId === undefined || f.buyNum === undefined) refuse('请选择商品规格和数量')
+      if (f.addressId === undefined) refuse('请添加地址', ResultCode.BAD_REQUEST)
+      const order = await placeOrder(
+        app.db,
+        caller(req).id,
+        { goods: { goodsSpecId: f.goodsSpecId, buyNum: f.buyNum }, addressId: f.addressId, remark: f.remark },
+        app.settings.limits,
+      )
+      return ok(order, '下单成功')
+    },
   )
 }

@@ -4,11 +4,14 @@ import {
   CartChangeForm,
   CartIdsParams,
   CartLine,
+  CartOrderForm,
   DataEnvelope,
+  OrderRecord,
   PageEnvelope,
   PageQuery,
 } from '@kelvara/contract'
 import { Type } from 'typebox'
+import { placeOrder } from '../domain/orders/orders'
 import { addToCart, changeCartLine, listCart, removeCartLines } from '../domain/shop/cart'
 import { idList, SHOPPERS } from '../domain/shop/pace'
 import { caller } from '../http/auth'
@@ -52,6 +55,24 @@ export const goodsShopCartRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       await removeCartLines(app.db, caller(req).id, idList(req.params.shopCartIds))
       return ok(null, '删除成功')
+    },
+  )
+
+  app.post(
+    '/app/goodsShopCart/confirmOrder',
+    {
+      config: { roles },
+      schema: { tags: ['order'], body: CartOrderForm, response: { 200: DataEnvelope(OrderRecord) } },
+    },
+    async (req) => {
+      const { shopCartIds, addressId, remark } = req.body
+      const order = await placeOrder(
+        app.db,
+        caller(req).id,
+        { goods: { shopCartIds }, addressId, remark },
+        app.settings.limits,
+      )
+      return ok(order, '下单成功')
     },
   )
 }

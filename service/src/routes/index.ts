@@ -13,7 +13,9 @@ import { homeRoutes } from './home'
 import { informationRoutes } from './information'
 import { machineRoutes } from './machine'
 import { messageRoutes } from './message'
+import { orderRoutes } from './order'
 import { ossRoutes } from './oss'
+import { payRoutes } from './pay'
 import { smsRoutes } from './sms'
 import { userRoutes } from './user'
 
@@ -39,5 +41,7 @@ export const routeFamilies: FastifyPluginAsync[] = [
   goodsRoutes,
   collectRoutes,
   goodsShopCartRoutes,
+  orderRoutes,
+  payRoutes,
   addressRoutes,
 ]

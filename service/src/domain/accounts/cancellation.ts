@@ -6,6 +6,7 @@ import { unbindDevice } from '../devices/binding'
 import { eraseMessages } from '../messages/messages'
 import { refuse, Refusal } from '../refusal'
 import { revokeAllSessions } from '../sessions/sessions'
+import { detachOrders } from '../orders/orders'
 import { eraseCart } from '../shop/cart'
 import { eraseFavourites } from '../shop/favourites'
 import { cancelAccountRow, countChildren, type Account } from './repository'
@@ -64,8 +65,7 @@ export async function cancelAccount(db: Db, account: Account, by: { address: str
     await eraseCart(trx, account.id)
     await eraseFavourites(trx, account.id)
     await eraseAddresses(trx, account.id)
-    // Orders add their part here: orders kept for the books with the buyer's
-    // name, number and address blanked.
+    await detachOrders(trx, account.id)
     await cancelAccountRow(trx, account.id)
   })
   // A dealer may have bound a machine to the account while it was being cancelled; a cancelled

@@ -1,5 +1,12 @@
 import { randomInt } from 'node:crypto'
-import type { OrderAddress, OrderGoodsLine, OrderListQuery, OrderRecord, PageQuery } from '@kelvara/contract'
+import type {
+  OrderAddress,
+  OrderGoodsLine,
+  OrderListQuery,
+  OrderRecord,
+  PageQuery,
+  PricePreviewForm,
+} from '@kelvara/contract'
 import { OrderStatus, ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import type { ShopOrderTable } from '../../db/schema'
@@ -10,7 +17,8 @@ import { OVER_STOCK, removeCartLines, SOLD_OUT } from '../shop/cart'
 import { findSpec, priceText, recordSale, releaseStock, reserveStock } from '../shop/catalogue'
 import { countShopWrite, type ShopLimits } from '../shop/pace'
 import { shanghaiDateTime } from '../time'
-import { priceOf, type Pick } from './pricing'
+import { NO_ADDRESS, ownAddress } from '../addresses/book'
+import { previewPicks, priceOf } from './pricing'
 
 // The one writer of shop_order and order_line: every status change goes through `move`.
 
@@ -122,9 +130,24 @@ export function newOrderNo(now: number): string {
 }
 
 export interface NewOrder {
-  picks: Pick[]
-  address: OrderAddress
-  remark: string
+  /** the goods: one specification bought at once, or cart lines */
+  goods: PricePreviewForm
+  addressId: number
+  remark?: string
+}
+
+/** The caller's address as the order keeps it: a copy, which later edits of the book leave alone. */
+async function addressCopy(db: Db, accountId: number, addressId: number): Promise<OrderAddress> {
+  const a = await ownAddress(db, accountId, addressId)
+  if (!a) refuse(NO_ADDRESS, ResultCode.NOT_FOUND)
+  return {
+    consigneeUsername: a.username,
+    consigneeMobile: a.mobile,
+    province: a.province,
+    city: a.city,
+    area: a.area,
+    address: a.address,
+  }
 }
 
 /**
@@ -138,23 +161,23 @@ export async function placeOrder(
   limits: ShopLimits,
   now = Date.now(),
 ): Promise<OrderRecord> {
+  const a = await addressCopy(db, accountId, order.addressId)
   await countShopWrite(db, accountId, limits, now)
   const { row, lines } = await together(db, async (tx) => {
-    const priced = await priceOf(tx, order.picks)
+    const priced = await priceOf(tx, await previewPicks(tx, accountId, order.goods))
     // Always the same order of rows, so two orders of the same goods cannot wait on each other.
     for (const l of [...priced.lines].sort((a, b) => a.spec.specId - b.spec.specId)) {
       if (await reserveStock(tx, l.spec.specId, l.buyNum)) continue
       const left = (await findSpec(tx, l.spec.specId))?.stock ?? 0
       refuse(left < 1 ? SOLD_OUT : OVER_STOCK(left))
     }
-    const a = order.address
     const values = {
       order_no: newOrderNo(now),
       account_id: accountId,
       status: OrderStatus.UNPAID,
       goods_cents: priced.goodsCents,
       pay_cents: priced.payCents,
-      remark: order.remark,
+      remark: order.remark ?? '',
       consignee_username: a.consigneeUsername,
       consignee_mobile: a.consigneeMobile,
       province: a.province,

@@ -1,9 +1,9 @@
-import type { CartLinePick, PricePreviewForm } from '@kelvara/contract'
+import type { CartLinePick, OrderPrice, PricePreviewForm } from '@kelvara/contract'
 import { ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { refuse } from '../refusal'
 import { NO_LINE, NO_SPEC, OVER_STOCK, SOLD_OUT } from '../shop/cart'
-import { findSpec, type SpecOnSale } from '../shop/catalogue'
+import { findSpec, priceText, type SpecOnSale } from '../shop/catalogue'
 
 export const REPEATED_LINE = '购物车商品重复'
 
@@ -73,4 +73,10 @@ export async function priceOf(db: Db, picks: Pick[]): Promise<Priced> {
   }
   const goodsCents = lines.reduce((sum, l) => sum + l.cents, 0)
   return { lines, goodsCents, payCents: goodsCents }
+}
+
+/** The price preview both confirmation pages show. */
+export async function previewPrice(db: Db, accountId: number, form: PricePreviewForm): Promise<OrderPrice> {
+  const priced = await priceOf(db, await previewPicks(db, accountId, form))
+  return { goodsPrice: priceText(priced.goodsCents), payPrice: priceText(priced.payCents) }
 }
