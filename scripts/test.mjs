@@ -48,7 +48,18 @@ const vitest = (ws, name, env = {}) => {
   step(
     name,
     'npx',
-    ['vitest', 'run', '--root', ws, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    // The runner loader transforms what a config imports from the workspace (TypeScript sources) too.
+    [
+      'vitest',
+      'run',
+      '--root',
+      ws,
+      '--configLoader',
+      'runner',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${out}`,
+    ],
     env,
   )
   countVitest(out)
