@@ -16,7 +16,8 @@ async function openOrders(page: Page) {
 }
 
 const tab = (page: Page, title: string) => shown(page).locator('.van-tab', { hasText: title })
-const cardsInView = (page: Page) => shown(page).locator('.shop-order-item').filter({ visible: true })
+// The pager keeps every tab's list beside the one in view; only that one is not hidden from the user.
+const cardsInView = (page: Page) => shown(page).getByRole('tabpanel').locator('.shop-order-item')
 
 test('an owner cancels an unpaid cart order from the orders list and the stock comes back', async ({
   page,
