@@ -58,3 +58,56 @@ test('an owner cancels an unpaid cart order from the orders list and the stock c
   await expect(cardsInView(page).filter({ hasText: created.data.orderNo })).toContainText('已取消')
   expect(await stockOf(request, spec.goodsId, spec.goodsSpecId)).toBe(before)
 })
+
+test('an owner pays an unpaid order later from its detail through the sandbox sheet', async ({
+  page,
+  request,
+}) => {
+  const mobile = await freshCustomer(request, DEMO_PASSWORD)
+  const token = await signIn(page, request, mobile, 1)
+  await addDefaultAddress(request, token, '李四')
+  const spec = await specOnSale(request, 2)
+  const address = (await call<{ addressId: number }>(request, 'GET', '/app/address/default', token)).data
+  const form = { remark: '放前台', goodsSpecId: spec.goodsSpecId, buyNum: 1, addressId: address.addressId }
+  const created = await call<{ orderNo: string; payPrice: string }>(
+    request,
+    'POST',
+    '/app/goods/confirmOrderByGoodsSpecId',
+    token,
+    form,
+  )
+  const { orderNo, payPrice } = created.data
+
+  await openOrders(page)
+  await cardsInView(page).filter({ hasText: orderNo }).locator('.shop-order-item__name').click()
+  const detail = shown(page)
+  await expect(detail.locator('.order-detail__person')).toHaveText('李四 13800000009')
+  await expect(detail).toContainText('上海市上海市浦东新区 世纪大道 100 号')
+  await expect(detail).toContainText('放前台')
+  await expect(detail.locator('.order-detail__bar')).toContainText('继续付款')
+  await expect(detail).not.toContainText('支付方式')
+  await shot(page, 'order-detail')
+  await detail.locator('.order-detail__copy').click()
+  await expect(page.getByText('复制成功')).toBeVisible()
+  await expect(page.getByText('复制成功')).toBeHidden()
+
+  await detail.getByRole('button', { name: '继续付款' }).click()
+  await expect(page.getByRole('heading', { name: '订单付款' })).toBeVisible()
+  const payment = shown(page)
+  await expect(payment).toContainText(`需付款￥${payPrice}`)
+  await payment.getByRole('button', { name: '支付宝支付' }).click()
+  await shot(page, 'order-payment')
+  await payment.getByRole('button', { name: '确定' }).click()
+  const sheet = page.frameLocator('iframe.pay-sandbox-frame')
+  await expect(sheet.getByText(orderNo)).toBeVisible()
+  await shot(page, 'order-sandbox-sheet')
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('支付成功').first()).toBeVisible()
+  await expect(page.locator('iframe.pay-sandbox-frame')).toHaveCount(0)
+
+  // Back on the detail, which asks for the order again.
+  await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
+  await expect(shown(page).locator('.order-detail__line')).toContainText('待发货')
+  await expect(shown(page)).toContainText('支付宝')
+  await expect(shown(page).locator('.order-detail__bar')).toHaveText('取消订单')
+})
