@@ -49,8 +49,12 @@ export const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['order'],
         querystring: BuyNowParts,
-        body: Type.Optional(BuyNowParts),
+        body: BuyNowParts,
         response: { 200: DataEnvelope(OrderRecord) },
+      },
+      // A post with the query string alone has no body to check.
+      preValidation: async (req) => {
+        req.body ??= {}
       },
     },
     async (req) => {
