@@ -20,3 +20,6 @@ export async function openPage(
     return logRefusal(error)
   }
 }
+
+/** The event name under which an opened page hands a result back to its opener's channel. */
+export const HAND_BACK = 'acceptDataFromOpenedPage'
