@@ -79,7 +79,7 @@ test('an owner pays an unpaid order later from its detail through the sandbox sh
   const { orderNo, payPrice } = created.data
 
   await openOrders(page)
-  await cardsInView(page).filter({ hasText: orderNo }).locator('.shop-order-item__name').click()
+  await cardsInView(page).filter({ hasText: orderNo }).locator('.goods-line__title').click()
   const detail = shown(page)
   await expect(detail.locator('.order-detail__person')).toHaveText('李四 13800000009')
   await expect(detail).toContainText('上海市上海市浦东新区 世纪大道 100 号')
