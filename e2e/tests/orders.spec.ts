@@ -110,4 +110,10 @@ test('an owner pays an unpaid order later from its detail through the sandbox sh
   await expect(shown(page).locator('.order-detail__line')).toContainText('待发货')
   await expect(shown(page)).toContainText('支付宝')
   await expect(shown(page).locator('.order-detail__bar')).toHaveText('取消订单')
+
+  // The payment's order message opens the same detail.
+  await page.goto('/#/pages/message/system/index')
+  await shown(page).getByText(`订单 ${orderNo} 支付成功`).click()
+  await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
+  await expect(shown(page).locator('.order-detail__copy')).toHaveText(orderNo)
 })
