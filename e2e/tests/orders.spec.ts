@@ -1,23 +1,18 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { freshCustomer } from '../fixtures/accounts'
 import { DEMO_PASSWORD } from '../fixtures/demo'
-import { addDefaultAddress, call, specOnSale, stockOf } from '../fixtures/orders'
+import {
+  addDefaultAddress,
+  call,
+  cardsInView,
+  openOrders,
+  shot,
+  shown,
+  specOnSale,
+  stockOf,
+  tab,
+} from '../fixtures/orders'
 import { signIn } from '../fixtures/session'
-
-const shown = (page: Page) => page.locator('.page-frame').filter({ visible: true })
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
-
-/** The orders page from the mine tab, as a user reaches it. */
-async function openOrders(page: Page) {
-  await page.goto('/')
-  await page.getByRole('button', { name: '我的', exact: true }).click()
-  await page.locator('.mine__row', { hasText: '订单' }).click()
-  await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
-}
-
-const tab = (page: Page, title: string) => shown(page).locator('.van-tab', { hasText: title })
-// The pager keeps every tab's list beside the one in view; only that one is not hidden from the user.
-const cardsInView = (page: Page) => shown(page).getByRole('tabpanel').locator('.shop-order-item')
 
 test('an owner cancels an unpaid cart order from the orders list and the stock comes back', async ({
   page,
