@@ -135,7 +135,10 @@ describe('orders page tabs', () => {
     await swipe(1)
     expect(page.lists()).toHaveLength(3)
     await swipe(2)
-    expect(page.lists().map((r) => r.query.orderStatus)).toEqual(['', '1', '', '2'])
+    // Coming back from the detail or the payment page refreshes the tab in view.
+    await page.fire('show')
+    await page.settle()
+    expect(page.lists().map((r) => r.query.orderStatus)).toEqual(['', '1', '', '2', '2'])
   })
 })
 
