@@ -16,6 +16,8 @@ const WRITERS = {
   'service/src/domain/shop/favourites.ts': ['goods_collect'],
   'service/src/domain/shop/cart.ts': ['cart_line'],
   'service/src/domain/addresses/book.ts': ['address'],
+  'service/src/domain/orders/orders.ts': ['shop_order', 'order_line', 'pay_notice'],
+  'service/src/domain/payments/sandbox.ts': ['pay_ticket'],
   'service/src/domain/telemetry/reports.ts': [
     'machine_report',
     'work_run',

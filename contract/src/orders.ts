@@ -7,7 +7,7 @@ const Key = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const Price = Type.String({ pattern: '^\\d+\\.\\d{2}$' })
 const BuyNum = Type.Integer({ minimum: 1, maximum: 9999 })
 const Remark = Type.String({ maxLength: 500 })
-/** Order numbers: 20 digits, see the orders' domain. */
+/** Order numbers are 24 digits: the time of the order and ten random ones. */
 const OrderNo = Type.String({ minLength: 1, maxLength: 32 })
 /** The app sends ids it received as numbers or as numeric text. */
 const KeyRef = Type.Union([Key, Type.String({ pattern: '^\\d{1,10}$' })])

@@ -3,7 +3,7 @@ import { freshCustomer } from '../fixtures/accounts'
 import { DEMO_PASSWORD } from '../fixtures/demo'
 import {
   addDefaultAddress,
-  call,
+  ask,
   cardsInView,
   openOrders,
   shot,
@@ -22,15 +22,18 @@ test('an owner cancels an unpaid cart order from the orders list and the stock c
   const token = await signIn(page, request, mobile, 1)
   await addDefaultAddress(request, token)
   const spec = await specOnSale(request, 1)
-  await call(request, 'POST', '/app/goodsShopCart', token, {
+  await ask(request, token, 'POST', '/app/goodsShopCart', {
     goodsId: spec.goodsId,
     goodsSpecId: spec.goodsSpecId,
     buyNum: 2,
   })
-  const [line] = (await call<{ shopCartId: number }>(request, 'GET', '/app/goodsShopCart/list', token)).rows
+  const cart = await request.get('/prod-api/app/goodsShopCart/list', {
+    headers: { Authorization: `Bearer ${token}` },
+  })
+  const [line] = (await cart.json()).rows as { shopCartId: number }[]
   const before = await stockOf(request, spec.goodsId, spec.goodsSpecId)
-  const address = (await call<{ addressId: number }>(request, 'GET', '/app/address/default', token)).data
-  const created = await call<{ orderNo: string }>(request, 'POST', '/app/goodsShopCart/confirmOrder', token, {
+  const address = await ask<{ addressId: number }>(request, token, 'GET', '/app/address/default')
+  const created = await ask<{ orderNo: string }>(request, token, 'POST', '/app/goodsShopCart/confirmOrder', {
     remark: '',
     addressId: address.addressId,
     shopCartIds: [{ shopCartId: line.shopCartId, buyNum: 2 }],
@@ -39,7 +42,7 @@ test('an owner cancels an unpaid cart order from the orders list and the stock c
 
   await openOrders(page)
   await tab(page, '待付款').click()
-  const card = cardsInView(page).filter({ hasText: created.data.orderNo })
+  const card = cardsInView(page).filter({ hasText: created.orderNo })
   await expect(card).toContainText('待付款')
   await expect(card).toContainText(`${spec.title}`)
   await expect(card).toContainText('X 2')
@@ -48,9 +51,9 @@ test('an owner cancels an unpaid cart order from the orders list and the stock c
   await expect(page.getByText('是否确认取消订单?')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('订单取消成功')).toBeVisible()
-  await expect(cardsInView(page).filter({ hasText: created.data.orderNo })).toHaveCount(0)
+  await expect(cardsInView(page).filter({ hasText: created.orderNo })).toHaveCount(0)
   await tab(page, '已取消').click()
-  await expect(cardsInView(page).filter({ hasText: created.data.orderNo })).toContainText('已取消')
+  await expect(cardsInView(page).filter({ hasText: created.orderNo })).toContainText('已取消')
   expect(await stockOf(request, spec.goodsId, spec.goodsSpecId)).toBe(before)
 })
 
@@ -62,16 +65,15 @@ test('an owner pays an unpaid order later from its detail through the sandbox sh
   const token = await signIn(page, request, mobile, 1)
   await addDefaultAddress(request, token, '李四')
   const spec = await specOnSale(request, 2)
-  const address = (await call<{ addressId: number }>(request, 'GET', '/app/address/default', token)).data
+  const address = await ask<{ addressId: number }>(request, token, 'GET', '/app/address/default')
   const form = { remark: '放前台', goodsSpecId: spec.goodsSpecId, buyNum: 1, addressId: address.addressId }
-  const created = await call<{ orderNo: string; payPrice: string }>(
+  const { orderNo, payPrice } = await ask<{ orderNo: string; payPrice: string }>(
     request,
+    token,
     'POST',
     '/app/goods/confirmOrderByGoodsSpecId',
-    token,
     form,
   )
-  const { orderNo, payPrice } = created.data
 
   await openOrders(page)
   await cardsInView(page).filter({ hasText: orderNo }).locator('.goods-line__title').click()

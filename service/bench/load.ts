@@ -91,4 +91,21 @@ export async function measure(m: Measure) {
   }
 }
 
+/**
+ * Measures each case (those whose name holds `BENCH_ONLY`, when set) one after the other with the
+ * same load, then prints the heading and the table.
+ */
+export async function measureAll(
+  heading: string,
+  cases: Pick<Measure, 'name' | 'url' | 'method' | 'body' | 'vary'>[],
+  load: Omit<Measure, 'name' | 'url' | 'method' | 'body' | 'vary'>,
+): Promise<void> {
+  const only = process.env.BENCH_ONLY
+  const results: Awaited<ReturnType<typeof measure>>[] = []
+  for (const c of cases.filter((c) => !only || c.name.includes(only)))
+    results.push(await measure({ ...load, ...c }))
+  console.log(`\n${heading}`)
+  console.table(results)
+}
+
 if (process.env.BENCH_SERVE) await serve(process.env.BENCH_SERVE)

@@ -12,7 +12,7 @@ import { migrate } from '../src/db/migrate'
 import { insertAccount } from '../src/domain/accounts/repository'
 import { sendMessages } from '../src/domain/messages/messages'
 import { openSession } from '../src/domain/sessions/sessions'
-import { measure, startServer } from './load'
+import { measureAll, startServer } from './load'
 
 const ROWS = 10_000
 const CONNECTIONS = 50
@@ -68,7 +68,6 @@ async function main() {
     const token = await openSession(handle.db, owner, 1)
     server = await startServer(dataDir)
     const { base } = server
-    const only = process.env.BENCH_ONLY
     const cases = [
       {
         name: 'messageList page 1',
@@ -99,22 +98,12 @@ async function main() {
         name: 'information/list search',
         url: `${base}/app/information/list?infoType=ZX_HY&searchValue=${encodeURIComponent('第 9999 篇')}`,
       },
-    ].filter((c) => !only || c.name.includes(only))
-    const results: Awaited<ReturnType<typeof measure>>[] = []
-    for (const c of cases)
-      results.push(
-        await measure({
-          ...c,
-          token,
-          connections: CONNECTIONS,
-          seconds: SECONDS,
-          targetP99Ms: TARGET_P99_MS,
-        }),
-      )
-    console.log(
-      `\nmessages and information, ${ROWS} messages for one account and ${ROWS} articles, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,
+    ]
+    await measureAll(
+      `messages and information, ${ROWS} messages for one account and ${ROWS} articles, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,
+      cases,
+      { token, connections: CONNECTIONS, seconds: SECONDS, targetP99Ms: TARGET_P99_MS },
     )
-    console.table(results)
   } finally {
     await server?.stop()
     await handle.db.destroy()

@@ -12,7 +12,7 @@ import { insertAccount } from '../src/domain/accounts/repository'
 import { openSession } from '../src/domain/sessions/sessions'
 import { addToCart } from '../src/domain/shop/cart'
 import { insertGoods, type NewGoods } from '../src/domain/shop/catalogue'
-import { measure, startServer } from './load'
+import { measureAll, startServer } from './load'
 
 const GOODS = 10_000
 const CART_LINES = 200
@@ -83,24 +83,11 @@ async function main() {
       ['cart, first page', '/app/goodsShopCart/list?pageNum=1&pageSize=10'],
       ['cart, last page', '/app/goodsShopCart/list?pageNum=20&pageSize=10'],
     ]
-    const results: Awaited<ReturnType<typeof measure>>[] = []
-    const only = process.env.BENCH_ONLY
-    for (const [name, url, vary] of cases.filter(([n]) => !only || n.includes(only)))
-      results.push(
-        await measure({
-          name,
-          url: base + url,
-          vary,
-          token,
-          connections: CONNECTIONS,
-          seconds: SECONDS,
-          targetP99Ms: TARGET_P99_MS,
-        }),
-      )
-    console.log(
-      `\nshop, ${GOODS} goods, ${CART_LINES} cart lines, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,
+    await measureAll(
+      `shop, ${GOODS} goods, ${CART_LINES} cart lines, ${CONNECTIONS} connections, ${SECONDS} s each (target p99 < ${TARGET_P99_MS} ms)`,
+      cases.map(([name, url, vary]) => ({ name, url: base + url, vary })),
+      { token, connections: CONNECTIONS, seconds: SECONDS, targetP99Ms: TARGET_P99_MS },
     )
-    console.table(results)
   } finally {
     await server?.stop()
     await handle.db.destroy()

@@ -1,5 +1,6 @@
 import path from 'node:path'
-import { ALIPAY_GATEWAY, type AlipaySettings } from './domain/payments/alipay'
+// Types only: the app's test setup reads this file, and the payment code must not load with it.
+import type { AlipaySettings } from './domain/payments/alipay'
 
 export const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
 export const DEMO_SMS_CODE = '123456'
@@ -146,7 +147,7 @@ function loadPay(env: NodeJS.ProcessEnv, demo: boolean): PaySettings {
     privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
     publicKey: env.ALIPAY_PUBLIC_KEY ?? '',
     notifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
-    gateway: env.ALIPAY_GATEWAY || ALIPAY_GATEWAY,
+    gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
   }
   const named = env.PAY_PROVIDER
   const provider =

@@ -45,6 +45,9 @@ describe('settings', () => {
     ],
     ['a bucket address of another scheme', prod({ OSS_ENDPOINT: 'ftp://b.example.test/' }), /OSS_ENDPOINT/],
     ['a bucket address of any scheme', prod({ OSS_ENDPOINT: '//b.example.test/' }), /OSS_ENDPOINT/],
+    ['the sandbox taking payments', prod({ PAY_PROVIDER: 'sandbox' }), /PAY_PROVIDER is the sandbox/],
+    ['Alipay without its keys', prod({ ALIPAY_APP_ID: '2021000000000001' }), /ALIPAY_PRIVATE_KEY/],
+    ['half a sandbox key pair', prod({ PAY_SANDBOX_PUBLIC_KEY: 'k' }), /together/],
   ])('refuses a production start with %s', (_what, env, problem) => {
     expect(unsafeSettings(loadSettings(env)).join('\n')).toMatch(problem)
   })
@@ -53,6 +56,8 @@ describe('settings', () => {
     const s = loadSettings({ DEMO: '0', CLIENT_ID: '0123456789abcdef0123456789abcdef' })
     expect(s.smsFixedCode).toBe('')
     expect(s.demoMachineSecret).toBe('')
+    // Nobody takes payments until a real provider is set up.
+    expect(s.pay.provider).toBe('')
     expect(unsafeSettings(s)).toEqual([])
   })
 

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MessageType, OrderStatus } from '@kelvara/contract'
 import { expireOverdue, ORDER_NOT_FOUND, PAY_WINDOW_MS, placeOrder } from '../src/domain/orders/orders'
@@ -305,6 +307,31 @@ describe('the order status', () => {
     expect((await call('POST', '/app/order/ship', maker, { orderNo: y.orderNo })).body.code).toBe(200)
     expect([await statusOf(x.orderId), await statusOf(y.orderId)]).toEqual([3, 3])
   })
+})
+
+describe('the ship command', () => {
+  const ship = (orderNo: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'service/src/ship.ts', orderNo], {
+      cwd: path.resolve(import.meta.dirname, '..', '..'),
+      env: { ...process.env, DATA_DIR: svc.settings.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      encoding: 'utf8',
+    })
+
+  // The command opens the deployment's database as `npm start` does: here the suite's SQLite file.
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'walks a paid order on to 待收货, and no other',
+    async () => {
+      const b = await buyer()
+      const g = await testGoods(db(), [5])
+      const [unpaid, paid] = [await order(b, g.specs[0]), await order(b, g.specs[0])]
+      expect(await pay(b, paid)).toBe('ok')
+      const done = ship(paid.orderNo)
+      expect([done.status, done.stdout]).toEqual([0, expect.stringContaining(paid.orderNo)])
+      const refused = ship(unpaid.orderNo)
+      expect([refused.status, refused.stderr]).toEqual([1, expect.stringContaining('订单尚未付款，无法发货')])
+      expect([await statusOf(paid.orderId), await statusOf(unpaid.orderId)]).toEqual([3, 1])
+    },
+  )
 })
 
 describe('the order list', () => {

@@ -29,17 +29,20 @@ export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
     .addColumn('cancelled_at', 'bigint')
     .addColumn('refunded_at', 'bigint')
     .execute()
-  // The buyer's tabs, newest first; the sweep's unpaid orders by deadline.
+  // The buyer's list of every status and of one, newest first; the overdue unpaid orders, the
+  // buyer's (looked for on every read) and everybody's (the sweep).
+  await db.schema.createIndex('shop_order_account').on('shop_order').columns(['account_id', 'id']).execute()
   await db.schema
     .createIndex('shop_order_account_status')
     .on('shop_order')
     .columns(['account_id', 'status', 'id'])
     .execute()
   await db.schema
-    .createIndex('shop_order_status_pay_by')
+    .createIndex('shop_order_account_due')
     .on('shop_order')
-    .columns(['status', 'pay_by'])
+    .columns(['account_id', 'status', 'pay_by'])
     .execute()
+  await db.schema.createIndex('shop_order_due').on('shop_order').columns(['status', 'pay_by']).execute()
 
   await table('order_line')
     .addColumn('order_id', 'integer', (c) => c.notNull().references('shop_order.id'))

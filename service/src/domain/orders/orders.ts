@@ -9,7 +9,7 @@ import type {
 } from '@kelvara/contract'
 import { OrderStatus, ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
-import type { ShopOrderTable } from '../../db/schema'
+import type { OrderLineTable, ShopOrderTable } from '../../db/schema'
 import { orderChanged, type OrderChange } from '../messages/events'
 import { paging, type Page } from '../paging'
 import { refuse, Refusal } from '../refusal'
@@ -67,17 +67,7 @@ export function refusalFor(action: OrderAction, status: number): string {
 
 export type OrderRow = Omit<ShopOrderTable, 'id'> & { id: number }
 
-interface LineRow {
-  id: number
-  order_id: number
-  goods_id: number
-  spec_id: number
-  goods_name: string
-  cover_image: string
-  spec_name: string
-  unit_cents: number
-  buy_num: number
-}
+type LineRow = Omit<OrderLineTable, 'id'> & { id: number }
 
 const toLine = (l: LineRow): OrderGoodsLine => ({
   id: l.id,
@@ -226,8 +216,12 @@ const together = <T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> =>
 
 const orderRow = (db: Db) => db.selectFrom('shop_order').selectAll()
 
-/** The buyer's own order; another account's answers exactly as an unknown one. */
-async function ownOrder(db: Db, accountId: number, where: { id: number } | { orderNo: string }) {
+/**
+ * The buyer's own order; another account's answers exactly as an unknown one. The buyer's unpaid
+ * orders past their time are cancelled first, so none is read as still payable.
+ */
+async function ownOrder(db: Db, accountId: number, where: { id: number } | { orderNo: string }, now: number) {
+  await fresh(db, accountId, now)
   const q =
     'id' in where
       ? orderRow(db).where('id', '=', where.id)
@@ -293,7 +287,8 @@ export async function move(
 
 /** A cancelled order's units go back to stock; a paid one's leave the sales figure again. */
 async function giveBack(tx: Db, order: OrderRow): Promise<void> {
-  const lines = await linesOf(tx, [order.id])
+  // In the order stock is taken in, so a cancel and a new order never wait on each other.
+  const lines = (await linesOf(tx, [order.id])).sort((a, b) => a.spec_id - b.spec_id)
   for (const l of lines) {
     await releaseStock(tx, l.spec_id, l.buy_num)
     if (order.status !== OrderStatus.UNPAID) await recordSale(tx, l.goods_id, -l.buy_num)
@@ -355,8 +350,7 @@ export async function orderDetail(
   orderId: number,
   now = Date.now(),
 ): Promise<OrderRecord> {
-  await fresh(db, accountId, now)
-  const o = await ownOrder(db, accountId, { id: orderId })
+  const o = await ownOrder(db, accountId, { id: orderId }, now)
   return toRecord(o, await linesOf(db, [o.id]))
 }
 
@@ -367,8 +361,7 @@ export async function payableOrder(
   orderNo: string,
   now = Date.now(),
 ): Promise<OrderRow> {
-  await fresh(db, accountId, now)
-  const o = await ownOrder(db, accountId, { orderNo })
+  const o = await ownOrder(db, accountId, { orderNo }, now)
   if (o.status !== OrderStatus.UNPAID) refuse(refusalFor('pay', o.status))
   return o
 }
@@ -384,8 +377,7 @@ export async function cancelOrder(
   refund: Refunder,
   now = Date.now(),
 ): Promise<void> {
-  await fresh(db, accountId, now)
-  const o = await ownOrder(db, accountId, { id: orderId })
+  const o = await ownOrder(db, accountId, { id: orderId }, now)
   const paid = o.status === OrderStatus.PAID
   await move(
     db,
@@ -408,7 +400,7 @@ export async function confirmReceipt(
   orderId: number,
   now = Date.now(),
 ): Promise<void> {
-  const o = await ownOrder(db, accountId, { id: orderId })
+  const o = await ownOrder(db, accountId, { id: orderId }, now)
   await move(db, o, 'receive', { set: { received_at: now } }, now)
 }
 

@@ -3,12 +3,11 @@ import type { Db } from '../../db/connect'
 import { refuse } from '../refusal'
 import { priceText } from '../shop/catalogue'
 import { shanghaiDateTime } from '../time'
-import type { Collect, Notice, PaymentProvider, Refund } from './provider'
-import { centsOf, privateKeyOf, publicKeyOf, signFields, verifyFields } from './rsa'
+import { readNotice, type Collect, type Notice, type PaymentProvider, type Refund } from './provider'
+import { privateKeyOf, publicKeyOf, signFields, verifyFields } from './rsa'
 import { REFUND_FAILED } from './sandbox'
 
 export const ALIPAY = 'alipay'
-export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
 export interface AlipaySettings {
   appId: string
@@ -86,15 +85,7 @@ export class AlipayProvider implements PaymentProvider {
 
   verifyNotice(fields: Record<string, string>): Notice | undefined {
     if (fields.app_id !== this.s.appId || !verifyFields(fields, this.publicKey)) return undefined
-    const cents = centsOf(fields.total_amount)
-    if (cents === undefined || !fields.out_trade_no || !fields.trade_no || !fields.notify_id) return undefined
-    return {
-      orderNo: fields.out_trade_no,
-      cents,
-      tradeNo: fields.trade_no,
-      notifyId: fields.notify_id,
-      paid: fields.trade_status === 'TRADE_SUCCESS' || fields.trade_status === 'TRADE_FINISHED',
-    }
+    return readNotice(fields, ['TRADE_SUCCESS', 'TRADE_FINISHED'])
   }
 
   async refund(_db: Db, r: Refund, now: number): Promise<void> {

@@ -1,3 +1,4 @@
+import { centsOf } from './rsa'
 import type { Db } from '../../db/connect'
 
 /** What a provider is asked to collect. */
@@ -40,4 +41,21 @@ export interface PaymentProvider {
   verifyNotice(fields: Record<string, string>): Notice | undefined
   /** gives the money back; throws when the provider does not confirm it */
   refund(db: Db, r: Refund, now: number): Promise<void>
+}
+
+/**
+ * A notification's fields, once its signature checked out, in the words Alipay and the sandbox
+ * share; undefined when one is missing or the amount is not one. `paid` names the trade statuses
+ * that mean the money was taken.
+ */
+export function readNotice(fields: Record<string, string>, paid: string[]): Notice | undefined {
+  const cents = centsOf(fields.total_amount)
+  if (cents === undefined || !fields.out_trade_no || !fields.trade_no || !fields.notify_id) return undefined
+  return {
+    orderNo: fields.out_trade_no,
+    cents,
+    tradeNo: fields.trade_no,
+    notifyId: fields.notify_id,
+    paid: paid.includes(fields.trade_status),
+  }
 }

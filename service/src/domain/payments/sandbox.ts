@@ -6,8 +6,8 @@ import type { Db } from '../../db/connect'
 import { refuse } from '../refusal'
 import { priceText } from '../shop/catalogue'
 import { shanghaiDateTime } from '../time'
-import type { Collect, Notice, PaymentProvider, Refund } from './provider'
-import { centsOf, privateKeyOf, publicKeyOf, signFields, verifyFields } from './rsa'
+import { readNotice, type Collect, type Notice, type PaymentProvider, type Refund } from './provider'
+import { privateKeyOf, publicKeyOf, signFields, verifyFields } from './rsa'
 
 // The one writer of pay_ticket.
 
@@ -83,15 +83,7 @@ export class SandboxProvider implements PaymentProvider {
 
   verifyNotice(fields: Record<string, string>): Notice | undefined {
     if (fields.app_id !== SANDBOX_APP_ID || !verifyFields(fields, this.publicKey)) return undefined
-    const cents = centsOf(fields.total_amount)
-    if (cents === undefined || !fields.out_trade_no || !fields.trade_no || !fields.notify_id) return undefined
-    return {
-      orderNo: fields.out_trade_no,
-      cents,
-      tradeNo: fields.trade_no,
-      notifyId: fields.notify_id,
-      paid: fields.trade_status === 'TRADE_SUCCESS',
-    }
+    return readNotice(fields, ['TRADE_SUCCESS'])
   }
 
   async refund(db: Db, r: Refund, now: number): Promise<void> {
