@@ -33,7 +33,7 @@ test('a new owner adds, edits, makes default and deletes addresses from the mine
   await page.getByRole('button', { name: '我的', exact: true }).click()
   await page.locator('.mine__row', { hasText: '收货地址' }).click()
   await expect(page.getByRole('heading', { name: '收货地址' })).toBeVisible()
-  await expect(shown(page).getByText('暂无收货地址')).toBeVisible()
+  await expect(shown(page).getByText('暂无数据')).toBeVisible()
 
   // The first address: the form checks its fields in order, then saves as the default.
   await shown(page).getByRole('button', { name: '+新增地址' }).click()
@@ -67,6 +67,9 @@ test('a new owner adds, edits, makes default and deletes addresses from the mine
   await second.getByRole('button', { name: '编辑' }).click()
   await expect(page.getByRole('heading', { name: '编辑地址' })).toBeVisible()
   await expect(shown(page).getByPlaceholder('姓名')).toHaveValue('李四')
+  await expect(shown(page).locator('.default-tick .van-checkbox__icon--checked')).toHaveCount(0)
+  // The tick and the page fade in: let them settle before the picture.
+  await page.waitForTimeout(400)
   await shot(page, 'address-form')
   await shown(page).getByPlaceholder('姓名').fill('李四娘')
   await save(page).click()

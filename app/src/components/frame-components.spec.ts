@@ -3,6 +3,8 @@ import { nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../test/fake-platform'
 import Navbar from './navbar/navbar.vue'
+import FixedBottomLargeBtn from './fixed-bottom-large-btn/fixed-bottom-large-btn.vue'
+import { useConfigStore } from '../store/module/config'
 import DefaultLayout from '../layouts/default.vue'
 import { vantUi } from '../platform/ui'
 
@@ -38,6 +40,28 @@ describe('navbar', () => {
     const wrapper = mount(Navbar, { props: { fixed }, global: { plugins: [fake.pinia] } })
     expect(wrapper.findAll('.navbar__placeholder')).toHaveLength(placeholders)
     expect(wrapper.find('.navbar').classes('navbar--fixed')).toBe(fixed)
+  })
+})
+
+describe('fixed-bottom-large-btn', () => {
+  it.each([
+    ['fixed on iOS: fixed, with a spacer and the inset under the button', true, 'ios', 1, '34px'],
+    ['in place on iOS: no spacer, the inset still under the button', false, 'ios', 0, '34px'],
+    ['fixed elsewhere: no inset', true, 'android', 1, '0px'],
+  ])('%s', async (_name, fixed, osName, spacers, inset) => {
+    const config = useConfigStore()
+    config.osName = osName
+    config.safeAreaInsets = { top: 0, bottom: 34 }
+    const wrapper = mount(FixedBottomLargeBtn, {
+      props: { text: '确定', fixed },
+      global: { plugins: [fake.pinia] },
+    })
+    expect(wrapper.findAll('.large-btn__spacer')).toHaveLength(spacers)
+    if (spacers) expect(wrapper.get('.large-btn__spacer').attributes('style')).toContain(inset)
+    expect(wrapper.get('.large-btn__bar').classes('large-btn__bar--fixed')).toBe(fixed)
+    expect(wrapper.get('.large-btn__bar').attributes('style')).toContain(`calc(10px + ${inset})`)
+    await wrapper.get('button').trigger('click')
+    expect([wrapper.text(), wrapper.emitted('click')]).toEqual(['确定', [[]]])
   })
 })
 

@@ -70,17 +70,3 @@ export function useAddressList(options: {
     add: () => void openPage(ADD_ADDRESS_PAGE),
   }
 }
-
-/** The shape of an address card while the list loads. */
-export const addressPlaceholderRows = [
-  [
-    { width: '30%', height: '18px' },
-    { width: '35%', height: '16px' },
-  ],
-  [{ width: '90%', height: '14px' }],
-  [{ width: '60%', height: '14px' }],
-  [
-    { width: '25%', height: '16px' },
-    { width: '30%', height: '16px' },
-  ],
-]

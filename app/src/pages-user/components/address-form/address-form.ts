@@ -13,16 +13,10 @@ import { navigateBack } from '../../../platform/navigation'
 import { showToast } from '../../../platform/ui'
 
 /** The fields the user edits, and on the edit page the address they belong to. */
-export interface AddressFormRecord {
-  addressId?: number | string
-  username: string
-  mobile: string
-  province: string
-  city: string
-  area: string
-  address: string
-  isDefault: number
-}
+export type AddressFormRecord = Pick<
+  AddressRecord,
+  'username' | 'mobile' | 'province' | 'city' | 'area' | 'address' | 'isDefault'
+> & { addressId?: number | string }
 
 const FIELDS = [
   'addressId',
