@@ -48,18 +48,7 @@ const vitest = (ws, name, env = {}) => {
   step(
     name,
     'npx',
-    // The runner loader transforms what a config imports from the workspace (TypeScript sources) too.
-    [
-      'vitest',
-      'run',
-      '--root',
-      ws,
-      '--configLoader',
-      'runner',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile=${out}`,
-    ],
+    ['vitest', 'run', '--root', ws, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
     env,
   )
   countVitest(out)
