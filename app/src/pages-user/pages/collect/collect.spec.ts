@@ -5,7 +5,7 @@ import { mountPage } from '../../../test/mount-page'
 import { navigateTo } from '../../../platform/navigation'
 import { useUserStore } from '../../../store/module/user'
 import Collect from './index.vue'
-import { salesText } from './sales'
+import { salesText } from '../../../components/goods-card/sales'
 
 vi.mock('../../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../../platform/navigation')>()),
@@ -46,7 +46,7 @@ describe('favourites page', () => {
   it('draws the cards in the order received and opens the goods, not the favourite', async () => {
     const wrapper = await open([favourite(5, 41, 6001), favourite(6, 42, 12)])
     const cards = wrapper.findAll('.collect-card')
-    expect(cards.map((c) => c.find('.collect-card__title').text())).toEqual(['商品41', '商品42'])
+    expect(cards.map((c) => c.find('.goods-card__title').text())).toEqual(['商品41', '商品42'])
     expect(cards[0].text()).toContain('￥99.00')
     expect(cards[0].text()).toContain('销量：6000+')
     await cards[1].trigger('click')
