@@ -27,33 +27,36 @@ test('an owner cancels an unpaid cart order from the orders list and the stock c
     goodsSpecId: spec.goodsSpecId,
     buyNum: 2,
   })
-  const cart = await request.get('/prod-api/app/goodsShopCart/list', {
-    headers: { Authorization: `Bearer ${token}` },
-  })
-  const [line] = (await cart.json()).rows as { shopCartId: number }[]
   const before = await stockOf(request, spec.goodsId, spec.goodsSpecId)
-  const address = await ask<{ addressId: number }>(request, token, 'GET', '/app/address/default')
-  const created = await ask<{ orderNo: string }>(request, token, 'POST', '/app/goodsShopCart/confirmOrder', {
-    remark: '',
-    addressId: address.addressId,
-    shopCartIds: [{ shopCartId: line.shopCartId, buyNum: 2 }],
-  })
+
+  // The cart hands the ticked line to its confirmation page, which orders it without paying.
+  await page.goto('/#/pages-shop/pages/shopping-cart/index')
+  await shown(page).getByRole('checkbox', { name: spec.title }).click()
+  await shown(page).getByRole('button', { name: '结算' }).click()
+  await expect(page.getByRole('heading', { name: '确认下单' })).toBeVisible()
+  const confirm = shown(page)
+  await expect(confirm.locator('.confirm-order__pieces')).toHaveText('2件商品')
+  await expect(confirm.locator('.confirm-order__goods-price')).not.toHaveText('￥')
+  await confirm.getByRole('button', { name: '立即下单' }).click()
+  await expect(confirm.locator('.payment__sheet')).toBeVisible()
+  await confirm.getByRole('button', { name: '关闭' }).click()
+  await expect(confirm.locator('.payment__sheet')).toBeHidden()
   expect(await stockOf(request, spec.goodsId, spec.goodsSpecId)).toBe(before - 2)
 
   await openOrders(page)
   await tab(page, '待付款').click()
-  const card = cardsInView(page).filter({ hasText: created.orderNo })
+  const card = cardsInView(page).filter({ hasText: spec.title })
   await expect(card).toContainText('待付款')
-  await expect(card).toContainText(`${spec.title}`)
   await expect(card).toContainText('X 2')
+  const orderNo = (await card.locator('.shop-order-item__no').textContent())!.trim()
   await shot(page, 'orders-unpaid')
   await card.getByRole('button', { name: '取消订单' }).click()
   await expect(page.getByText('是否确认取消订单?')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('订单取消成功')).toBeVisible()
-  await expect(cardsInView(page).filter({ hasText: created.orderNo })).toHaveCount(0)
+  await expect(cardsInView(page).filter({ hasText: orderNo })).toHaveCount(0)
   await tab(page, '已取消').click()
-  await expect(cardsInView(page).filter({ hasText: created.orderNo })).toContainText('已取消')
+  await expect(cardsInView(page).filter({ hasText: orderNo })).toContainText('已取消')
   expect(await stockOf(request, spec.goodsId, spec.goodsSpecId)).toBe(before)
 })
 
