@@ -1,8 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { freshCustomer } from '../fixtures/accounts'
-import { DEMO_PASSWORD } from '../fixtures/demo'
-import { addDefaultAddress, cardsInView, openOrders, shot, shown, specOnSale, tab } from '../fixtures/orders'
-import { signIn } from '../fixtures/session'
+import { freshBuyer, cardsInView, openOrders, shot, shown, specOnSale, tab } from '../fixtures/orders'
 /** Twice a price given as decimal text with two places, in the same form. */
 const twice = (price: string) => ((Math.round(Number(price) * 100) * 2) / 100).toFixed(2)
 
@@ -10,9 +7,7 @@ test('an owner buys one item at once, pays in the sandbox sheet and finds the or
   page,
   request,
 }) => {
-  const mobile = await freshCustomer(request, DEMO_PASSWORD)
-  const token = await signIn(page, request, mobile, 1)
-  await addDefaultAddress(request, token)
+  await freshBuyer(page, request)
   const spec = await specOnSale(request, 0)
 
   await page.goto(`/#/pages-shop/pages/goods-detail/index?id=${spec.goodsId}`)

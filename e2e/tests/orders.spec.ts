@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test'
-import { freshCustomer } from '../fixtures/accounts'
-import { DEMO_PASSWORD } from '../fixtures/demo'
 import {
-  addDefaultAddress,
+  freshBuyer,
   ask,
   cardsInView,
   openOrders,
@@ -12,15 +10,12 @@ import {
   stockOf,
   tab,
 } from '../fixtures/orders'
-import { signIn } from '../fixtures/session'
 
 test('an owner cancels an unpaid cart order from the orders list and the stock comes back', async ({
   page,
   request,
 }) => {
-  const mobile = await freshCustomer(request, DEMO_PASSWORD)
-  const token = await signIn(page, request, mobile, 1)
-  await addDefaultAddress(request, token)
+  const token = await freshBuyer(page, request)
   const spec = await specOnSale(request, 1)
   await ask(request, token, 'POST', '/app/goodsShopCart', {
     goodsId: spec.goodsId,
@@ -49,7 +44,7 @@ test('an owner cancels an unpaid cart order from the orders list and the stock c
   await expect(card).toContainText('待付款')
   await expect(card).toContainText('X 2')
   const orderNo = (await card.locator('.shop-order-item__no').textContent())!.trim()
-  await shot(page, 'orders-unpaid')
+  await shot(page, 'order-list-unpaid')
   await card.getByRole('button', { name: '取消订单' }).click()
   await expect(page.getByText('是否确认取消订单?')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
@@ -64,9 +59,7 @@ test('an owner pays an unpaid order later from its detail through the sandbox sh
   page,
   request,
 }) => {
-  const mobile = await freshCustomer(request, DEMO_PASSWORD)
-  const token = await signIn(page, request, mobile, 1)
-  await addDefaultAddress(request, token, '李四')
+  const token = await freshBuyer(page, request, '李四')
   const spec = await specOnSale(request, 2)
   const address = await ask<{ addressId: number }>(request, token, 'GET', '/app/address/default')
   const form = { remark: '放前台', goodsSpecId: spec.goodsSpecId, buyNum: 1, addressId: address.addressId }
