@@ -92,7 +92,7 @@ export default defineConfig({
     // The demo client id is refused by a production service, so only a demo build carries it.
     __DEMO__: JSON.stringify((process.env.CLIENT_ID || DEMO_CLIENT_ID) === DEMO_CLIENT_ID),
   },
-  server: { proxy: { '/prod-api': 'http://127.0.0.1:8080' } },
+  server: { proxy: { '/prod-api': 'http://127.0.0.1:8080', '/pay-sandbox': 'http://127.0.0.1:8080' } },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,

@@ -1,4 +1,10 @@
-import type { GoodsDetail, GoodsListQuery, GoodsSummary } from '@kelvara/contract'
+import type {
+  BuyNowOrderForm,
+  GoodsDetail,
+  GoodsListQuery,
+  GoodsSummary,
+  OrderRecord,
+} from '@kelvara/contract'
 import { http, type PageEnvelope } from '../utils/http'
 
 export const goodsList = (q: GoodsListQuery & { pageNum: number; pageSize: number }) =>
@@ -7,3 +13,8 @@ export const goodsList = (q: GoodsListQuery & { pageNum: number; pageSize: numbe
 /** The id travels in the path and again in the query string. */
 export const goodsDetail = (goodsId: number | string) =>
   http.get<GoodsDetail | null>(`/app/goods/${encodeURIComponent(String(goodsId))}`, { goodsId })
+
+/** The fields travel twice, as body and as query string. */
+export function confirmOrderByGoodsSpecId(form: BuyNowOrderForm) {
+  return http.post<OrderRecord | null>('/app/goods/confirmOrderByGoodsSpecId', form, form)
+}

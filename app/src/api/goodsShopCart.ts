@@ -1,4 +1,4 @@
-import type { CartAddForm, CartChangeForm, CartLine } from '@kelvara/contract'
+import type { CartAddForm, CartChangeForm, CartLine, CartOrderForm, OrderRecord } from '@kelvara/contract'
 import { http, type PageEnvelope } from '../utils/http'
 
 type Id = number | string
@@ -12,3 +12,7 @@ export const cartChange = (form: { [K in keyof CartChangeForm]: Id }) => http.pu
 
 /** One id, or several joined with ",". */
 export const cartRemove = (shopCartIds: string) => http.delete(`/app/goodsShopCart/${encodeURI(shopCartIds)}`)
+
+export function confirmCartOrder(form: CartOrderForm) {
+  return http.post<OrderRecord | null>('/app/goodsShopCart/confirmOrder', form)
+}
