@@ -35,7 +35,7 @@ type Row = Omit<PageEntry, 'component'>
 
 export const entryRoute = 'pages/home/index'
 
-// Registration order; a row without a built page is left out until its page exists.
+// Registration order; a row without a built page is refused when opened, until its page exists.
 const rows: Row[] = [
   { route: 'pages/home/index', title: '', bar: 'own' },
   { route: 'pages/agreement/index', title: '', bar: 'platform' },
@@ -83,10 +83,15 @@ const rows: Row[] = [
   { route: 'pages-user/pages/edit-linkphone/index', title: '联系电话', bar: 'platform' },
 ]
 
-// Each page is imported on first open; the build folds each route group into one chunk.
-const files = import.meta.glob<PageModule>(['./pages/**/index.vue', './pages-*/**/index.vue'])
+// The pages an app start lands on load at once. The others' loaders, with the list of files each
+// needs (it outweighs the table), load with the first of them opened: see page-files.ts.
+const launchPages = import.meta.glob<PageModule>([
+  './pages/home/index.vue',
+  './pages-login/pages/login/index.vue',
+])
 
-export const pageTable: PageEntry[] = rows.flatMap((row) => {
-  const component = files[`./${row.route}.vue`] as PageEntry['component'] | undefined
-  return component ? [{ ...row, component }] : []
+export const pageTable: PageEntry[] = rows.map((row) => {
+  const file = `./${row.route}.vue`
+  const component = launchPages[file] ?? (() => import('./page-files').then((pages) => pages.loadPage(file)))
+  return { ...row, component }
 })

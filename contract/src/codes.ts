@@ -3,77 +3,14 @@
  * Plain values only (no schema library), so the app can import it without growing its bundle.
  */
 
+import { isMobile } from './codes/accounts'
+
+// What the app's first pages read lives in codes/: the app's start path imports those modules
+// alone, and the rest of this vocabulary loads with the pages that use it.
+export * from './codes/session'
+export * from './codes/accounts'
+
 type ValueOf<T> = T[keyof T]
-
-/** Codes the service answers with besides 200. */
-export const ResultCode = {
-  OK: 200,
-  BAD_REQUEST: 400,
-  UNAUTHORIZED: 401,
-  FORBIDDEN: 403,
-  NOT_FOUND: 404,
-  TOO_LARGE: 413,
-  TOO_MANY: 429,
-  ERROR: 500,
-  SESSION_EXPIRED: 700,
-} as const
-export type ResultCode = ValueOf<typeof ResultCode>
-
-/** What the app shows when the session is gone; the service answers with the same words. */
-export const SessionMessage = {
-  UNAUTHORIZED: '身份验证失败，请登录',
-  EXPIRED: '登录已过期，请重新登录',
-} as const
-
-/** The role of an account. */
-export const UserAppType = {
-  USER: 1,
-  DEALER: 2,
-  MANUFACTURER: 3,
-} as const
-export type UserAppType = ValueOf<typeof UserAppType>
-
-export const UserAppTypeName: Record<UserAppType, string> = {
-  [UserAppType.USER]: '用户',
-  [UserAppType.DEALER]: '经销商',
-  [UserAppType.MANUFACTURER]: '制造商',
-}
-
-/** Purpose of a verification code. LOGIN_FORGET_PASSWORD is defined; no screen sends it. */
-export const SmsCodeType = {
-  PHONE_REGISTER: 1,
-  FORGET_PASSWORD: 2,
-  LOGIN_FORGET_PASSWORD: 6,
-} as const
-export type SmsCodeType = ValueOf<typeof SmsCodeType>
-
-/** Codes of the texts: user agreement, privacy policy, platform agreement, about us. */
-export const AgreementCode = {
-  USER_AGREEMENT: 'yhxy',
-  PRIVACY_POLICY: 'ysxy',
-  PLATFORM_AGREEMENT: 'ptxy',
-  ABOUT_US: 'ABOUT_US',
-} as const
-export type AgreementCode = ValueOf<typeof AgreementCode>
-
-/** Eleven digits: 1, a digit 1-9, nine more. */
-export const MOBILE_PATTERN = /^1[1-9]\d{9}$/
-
-export const isMobile = (value: string): boolean => MOBILE_PATTERN.test(value)
-
-/** New passwords: 8 to 20 characters with at least one Latin letter. */
-export const isNewPassword = (value: string): boolean =>
-  value.length >= 8 && value.length <= 20 && /[A-Za-z]/.test(value)
-
-/** The texts of the new-password rules, in the order every form checks them. */
-export const PasswordMessage = {
-  NO_OLD: '请输入原登录密码',
-  WRONG_OLD: '原密码错误',
-  NO_NEW: '请输入登录密码',
-  BAD_NEW: '密码格式为长度为8-20位,且至少包含一位字母',
-  NO_CONFIRM: '请再次输入登录密码',
-  MISMATCH: '两次输入密码不一致',
-} as const
 
 /** Article categories: technical and industry news, use and care tutorials per model, purchase guides. */
 export const InfoType = {

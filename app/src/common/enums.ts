@@ -1,6 +1,6 @@
-import { UserAppType } from '@kelvara/contract/codes'
+import { UserAppType } from '@kelvara/contract/codes/accounts'
 
-export { AgreementCode, SmsCodeType, UserAppType, UserAppTypeName } from '@kelvara/contract/codes'
+export { AgreementCode, SmsCodeType, UserAppType, UserAppTypeName } from '@kelvara/contract/codes/accounts'
 
 export enum AppEvent {
   ADD_CUSTOMER = 'ADD_CUSTOMER',

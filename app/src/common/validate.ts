@@ -8,7 +8,7 @@ export function firstError(rules: Rule[]): string | null {
   return rules.find(([failing]) => failing)?.[1] ?? null
 }
 
-export { isMobile, isNewPassword } from '@kelvara/contract/codes'
+export { isMobile, isNewPassword } from '@kelvara/contract/codes/accounts'
 
 /** Checks a form: shows the first failing rule's message as a toast and gives false, or gives true. */
 export function checkForm(rules: Rule[]): boolean {

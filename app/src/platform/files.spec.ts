@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { attachmentName } from './files'
+import { attachmentName } from './browser-files'
 
 describe('the name a download is saved under', () => {
   it.each([

@@ -15,54 +15,9 @@ export interface FileFacility {
   download(req: DownloadRequest): Promise<DownloadAnswer>
 }
 
-/** The name in `filename*` (RFC 5987), else in `filename`, of a Content-Disposition header. */
-export function attachmentName(disposition: string | null): string {
-  if (!disposition) return ''
-  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition)
-  if (extended) {
-    try {
-      return decodeURIComponent(extended[1].trim())
-    } catch {
-      // a broken name: fall through to the plain one
-    }
-  }
-  return /filename\s*=\s*"?([^";]+)"?/i.exec(disposition)?.[1] ?? ''
-}
-
-/** Fetches the file, then hands it to the browser's own download through a link to its bytes. */
-export const browserFiles: FileFacility = {
-  async download(req) {
-    const abort = new AbortController()
-    const timer = setTimeout(() => abort.abort(new Error('timeout')), req.timeout)
-    try {
-      const answer = await fetch(req.url, { headers: req.headers, signal: abort.signal })
-      const type = answer.headers.get('content-type') ?? ''
-      if (!answer.ok || type.includes('json')) {
-        const text = await answer.text()
-        let body: unknown = text
-        try {
-          body = JSON.parse(text)
-        } catch {
-          // not JSON: the caller treats it as a failure
-        }
-        return { saved: false, status: answer.status, body }
-      }
-      const blob = await answer.blob()
-      const fileName = attachmentName(answer.headers.get('content-disposition')) || req.fallbackName
-      const link = document.createElement('a')
-      link.href = URL.createObjectURL(blob)
-      link.download = fileName
-      link.style.display = 'none'
-      document.body.appendChild(link)
-      link.click()
-      link.remove()
-      // The browser has taken the bytes once the click is handled.
-      setTimeout(() => URL.revokeObjectURL(link.href), 1000)
-      return { saved: true, fileName }
-    } finally {
-      clearTimeout(timer)
-    }
-  },
+// Few pages offer a file, so the browser's way of saving one loads with the first download.
+const browserFiles: FileFacility = {
+  download: (req) => import('./browser-files').then((browser) => browser.browserFiles.download(req)),
 }
 
 let impl: FileFacility = browserFiles

@@ -1,9 +1,9 @@
 import { createPinia } from 'pinia'
-import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { storage } from '../platform/storage'
+import { persistStores } from './persist'
 
 export function createStore() {
   const pinia = createPinia()
-  pinia.use(createPersistedState({ storage }))
+  pinia.use(persistStores(storage))
   return pinia
 }

@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { setPlatform } from '../platform'
 import { memoryAddress } from '../platform/address'
 import { browserDevice } from '../platform/device'
@@ -10,6 +9,7 @@ import type { SystemFacility } from '../platform/system'
 import type { ModalOptions, ToastOptions } from '../platform/ui'
 import { storage } from '../platform/storage'
 import { userSession } from '../store/module/user'
+import { persistStores } from '../store/persist'
 import { installSession } from '../utils/session'
 
 export interface FakePlatform {
@@ -52,7 +52,7 @@ export function installFakePlatform(
     calls: [],
     clipboard: [],
   }
-  fake.pinia.use(createPersistedState({ storage }))
+  fake.pinia.use(persistStores(storage))
   // Pinia applies plugins only once it is installed in an app.
   createApp({}).use(fake.pinia)
   setActivePinia(fake.pinia)

@@ -1,4 +1,4 @@
-import { PasswordMessage } from '@kelvara/contract/codes'
+import { PasswordMessage } from '@kelvara/contract/codes/accounts'
 import { isMobile, isNewPassword, type Rule } from '../common/validate'
 
 /** Check rules of the account forms, each in the order its fields appear on screen. */

@@ -1,4 +1,4 @@
-import { ResultCode } from '@kelvara/contract/codes'
+import { ResultCode } from '@kelvara/contract/codes/session'
 import { RequestInterceptor } from '../interceptor/request'
 import { networkTimeout } from '../pages.config'
 import { files } from '../platform/files'

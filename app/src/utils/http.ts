@@ -1,5 +1,5 @@
 import type { ResponseEnvelope } from '@kelvara/contract'
-import { ResultCode, SessionMessage } from '@kelvara/contract/codes'
+import { ResultCode, SessionMessage } from '@kelvara/contract/codes/session'
 import { RequestInterceptor, type RequestOptions, type ResponseType } from '../interceptor/request'
 import { networkTimeout } from '../pages.config'
 import { connection } from '../platform/connection'
