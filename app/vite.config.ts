@@ -9,6 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { chunkGroups } from './build/chunk-groups.ts'
 import { firstPagePreload } from './build/first-page-preload.ts'
 import { inlineFavicon } from './build/inline-favicon.ts'
+import { offlineShell } from './build/offline-shell.ts'
 import { pickerWithoutGroup } from './build/picker-without-group.ts'
 import { precompress } from './build/precompress.ts'
 
@@ -80,6 +81,7 @@ export default defineConfig({
       ],
     }),
     inlineFavicon(),
+    offlineShell(),
     precompress(),
   ],
   define: {

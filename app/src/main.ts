@@ -7,6 +7,7 @@ import { watchAppHost } from './platform/app-host'
 import { startPageStack } from './platform/navigation'
 import { setPlatform } from './platform'
 import { testAppFromAddress } from './platform/test-app'
+import { keepAppForOffline } from './platform/offline-shell'
 
 const app = createApp(App)
 app.use(createStore())
@@ -24,3 +25,4 @@ launch()
 installRouteInterceptor()
 console.log('App Show')
 void startPageStack().then(() => app.mount('#app'))
+keepAppForOffline()

@@ -1,0 +1,70 @@
+import { expect, test, type Page } from '@playwright/test'
+import { accountIdOf, bindFreeStock, freshCustomer } from '../fixtures/accounts'
+import { DEMO_PASSWORD } from '../fixtures/demo'
+import { giveBack } from '../fixtures/machines'
+import { signIn } from '../fixtures/session'
+
+const LINE = '网络已断开，显示的是上次的数据'
+const heading = (page: Page) => page.getByRole('heading', { name: /^设备（\d*）$/ })
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+
+// The machines this test binds go back to the stock, also after an attempt that stopped halfway.
+let bound: string[] = []
+test.afterEach(async ({ request }) => {
+  await giveBack(request, bound)
+  bound = []
+})
+
+test('offline, the installed app starts, shows the last machine list and refuses to bind', async ({
+  page,
+  context,
+  request,
+}) => {
+  const mobile = await freshCustomer(request, DEMO_PASSWORD)
+  const token = await signIn(page, request, mobile, 1)
+  const owner = await accountIdOf(request, token)
+  const first = await bindFreeStock(request, owner)
+  bound.push(first)
+  const sent: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/prod-api/')) sent.push(path.slice('/prod-api'.length))
+  })
+
+  await page.goto('/')
+  await expect(page.getByText(`编号：${first}`)).toBeVisible()
+  await expect(page.getByText(LINE)).toHaveCount(0)
+  // The worker must have kept the app's files before the network goes.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+
+  await context.setOffline(true)
+  await page.reload()
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+  await expect(heading(page)).toHaveText('设备（1）')
+  await expect(page.getByText(`编号：${first}`)).toBeVisible()
+  await expect(page.getByText(LINE)).toBeVisible()
+  // Every read of the start was kept or is told of once; nothing toasts a failure.
+  await expect(page.getByText('请求失败，请稍后再试')).toHaveCount(0)
+  await shot(page, 'offline-home')
+
+  sent.length = 0
+  await page.getByRole('button', { name: '扫码' }).click()
+  await page.getByText('输入设备编码绑定').click()
+  await expect(page).toHaveURL(/#\/pages\/input-code\/index/)
+  await page.getByLabel('设备编码').fill('KVOFFLINE01')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('网络已断开', { exact: true })).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/input-code\/index/)
+  expect(sent).toEqual([])
+
+  // While the phone is away another machine is bound; it shows once the connection returns.
+  await page.goBack()
+  await expect(page.getByText(LINE)).toBeVisible()
+  const second = await bindFreeStock(request, owner)
+  bound.push(second)
+  await context.setOffline(false)
+  await expect(page.getByText(`编号：${second}`)).toBeVisible()
+  await expect(heading(page)).toHaveText('设备（2）')
+  await expect(page.getByText(LINE)).toHaveCount(0)
+  expect(sent).toContain('/app/home/userDeviceList')
+})
