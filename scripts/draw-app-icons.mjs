@@ -2,8 +2,10 @@
 // has them at every size it asks for: `node scripts/draw-app-icons.mjs` writes them into app/public/static/app-icon/.
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
+import { tsImport } from 'tsx/esm/api'
 
+// The browser tests' PNG writer: one encoder for every picture the project makes.
+const { pngFile } = await tsImport('../e2e/fixtures/pictures.ts', import.meta.url)
 const out = path.resolve(import.meta.dirname, '..', 'app', 'public', 'static', 'app-icon')
 const GREEN = [0x66, 0xd4, 0x7c]
 const WHITE = [0xff, 0xff, 0xff]
@@ -59,38 +61,7 @@ function draw(size, full) {
     }
     rows.push(row)
   }
-  return png(size, Buffer.concat(rows))
-}
-
-const crcTable = Array.from({ length: 256 }, (_, i) => {
-  let c = i
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-const crc32 = (buf) => {
-  let c = 0xffffffff
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type, data) {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'ascii')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-function png(size, raw) {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 6, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return pngFile(size, size, true, Buffer.concat(rows))
 }
 
 fs.mkdirSync(out, { recursive: true })

@@ -140,7 +140,7 @@ describe('kept answers never cross sessions', () => {
 
 describe('the offline line', () => {
   it('shows only while the page shows an answer of the last load', async () => {
-    const line = mount(OfflineLine, { props: { reads: [USER_DEVICE_LIST] } })
+    const line = mount(OfflineLine, { props: { reads: [USER_DEVICE_LIST] }, attrs: { class: 'host-place' } })
     const other = mount(OfflineLine, { props: { reads: [DEVICE_INFO] } })
     const visible = async () => (await flushPromises(), [line.text(), other.text()])
 
@@ -151,6 +151,7 @@ describe('the offline line', () => {
     expect(await visible()).toEqual(['', ''])
     await userDeviceList({ pageNum: 1, pageSize: 10 })
     expect(await visible()).toEqual([OFFLINE_LINE, ''])
+    expect(line.find('p.offline-line.host-place').exists()).toBe(true)
     goOnline()
     expect(await visible()).toEqual(['', ''])
   })
