@@ -68,3 +68,40 @@ test('offline, the installed app starts, shows the last machine list and refuses
   await expect(page.getByText(LINE)).toHaveCount(0)
   expect(sent).toContain('/app/home/userDeviceList')
 })
+
+test('offline, the device pages, the cleaning log and the messages show what was last loaded', async ({
+  page,
+  context,
+  request,
+}) => {
+  const mobile = await freshCustomer(request, DEMO_PASSWORD)
+  const token = await signIn(page, request, mobile, 1)
+  const code = await bindFreeStock(request, await accountIdOf(request, token))
+  bound.push(code)
+  const line = page.locator('.page-frame').last().getByText(LINE)
+  /** Through the machine's pages and back, then the messages; the line on each as `lineCount` says. */
+  const walk = async (lineCount: number) => {
+    await page.getByText(`编号：${code}`).click()
+    await expect(page.getByRole('button', { name: '进入设备' })).toBeVisible()
+    await expect(line).toHaveCount(lineCount)
+    await page.getByRole('button', { name: '进入设备' }).click()
+    await expect(page.getByText('解绑设备')).toBeVisible()
+    await expect(line).toHaveCount(lineCount)
+    await page.getByText('清洁日志', { exact: true }).click()
+    await expect(page.getByRole('heading', { name: '历史累计工作数据统计' })).toBeVisible()
+    await expect(line).toHaveCount(lineCount)
+    for (let back = 0; back < 3; back++) await page.goBack()
+    await page.getByRole('button', { name: '系统消息' }).click()
+    await expect(page.getByText(`设备 ${code} 已绑定到您的账号`)).toBeVisible()
+    await expect(line).toHaveCount(lineCount)
+    await page.goBack()
+  }
+
+  await page.goto('/')
+  await walk(0)
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await context.setOffline(true)
+  await page.reload()
+  await walk(1)
+  await expect(page.getByText('请求失败，请稍后再试')).toHaveCount(0)
+})
