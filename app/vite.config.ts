@@ -10,7 +10,7 @@ import { chunkGroups } from './build/chunk-groups.ts'
 import { firstPagePreload } from './build/first-page-preload.ts'
 import { inlineFavicon } from './build/inline-favicon.ts'
 import { offlineShell } from './build/offline-shell.ts'
-import { pickerWithoutGroup } from './build/picker-without-group.ts'
+import { iconWithoutConfigProvider, pickerWithoutGroup } from './build/vant-keys.ts'
 import { precompress } from './build/precompress.ts'
 
 const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
@@ -63,6 +63,7 @@ export default defineConfig({
   plugins: [
     vantIconFontAsFile(),
     pickerWithoutGroup(),
+    iconWithoutConfigProvider(),
     vue(),
     Components({ resolvers: [vantFromOwnFolder()], dts: false }),
     firstPagePreload('pages/home/index', {
@@ -100,7 +101,10 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: { groups: chunkGroups(import.meta.dirname) },
-        strictExecutionOrder: true,
+        // Strict order wraps every module in a function of its own: 3 KB of the first load and as
+        // many calls before the first paint. The app's modules have no order-dependent side effects
+        // (styles go to CSS files, which come out the same either way).
+        strictExecutionOrder: false,
       },
     },
   },

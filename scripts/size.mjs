@@ -9,7 +9,7 @@ import { ensureServiceBuild, freePort, serviceCommand, which } from './lib.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app', 'dist')
-const budgets = { js: 150 * 1024, css: 30 * 1024 }
+const budgets = { js: 60 * 1024, css: 30 * 1024, requests: 12 }
 
 execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
 
@@ -50,7 +50,17 @@ for (const kind of ['js', 'css']) {
 const chromium = process.env.CHROMIUM_PATH || which('chromium')
 if (chromium) {
   const { requests, timings, cleaningLog } = await measureOpen(chromium)
-  console.log(`first load: ${requests.length} requests`)
+  const requestsOk = requests.length <= budgets.requests
+  // What the browser really fetched: a part loaded right after the first frame counts too.
+  const fetchedJs = requests
+    .filter((url) => url.endsWith('.js'))
+    .reduce((sum, url) => sum + zlib.gzipSync(fs.readFileSync(path.join(dist, url))).length, 0)
+  const fetchedOk = fetchedJs <= budgets.js
+  over ||= !requestsOk || !fetchedOk
+  console.log(
+    `first load: ${requests.length} requests of ${budgets.requests} ${requestsOk ? 'ok' : 'OVER BUDGET'}, ` +
+      `${(fetchedJs / 1024).toFixed(1)} KB JS gzip fetched ${fetchedOk ? 'ok' : 'OVER BUDGET'}`,
+  )
   for (const url of requests) console.log(`  ${url}`)
   for (const [label, ms] of timings) {
     const ok = ms < 100

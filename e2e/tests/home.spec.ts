@@ -154,3 +154,19 @@ test('without a usable camera the scanning page says why and leads back', async 
   await expect(page).toHaveURL(/\/(#\/pages\/home\/index)?$/)
   await expect(heading(page)).toBeVisible()
 })
+
+test('signed out, the shop and mine tabs fetch their code when first tapped, not with the home', async ({
+  page,
+}) => {
+  const scripts: string[] = []
+  page.on('request', (r) => void (r.resourceType() === 'script' && scripts.push(r.url())))
+  await page.goto('/')
+  await expect(heading(page)).toHaveText('设备（0）')
+  await page.waitForLoadState('networkidle')
+  for (const label of ['商城', '我的']) {
+    const before = scripts.length
+    await page.getByRole('button', { name: label }).click()
+    await expect.poll(() => scripts.length).toBeGreaterThan(before)
+  }
+  await expect(page.getByText('未登录')).toBeVisible()
+})

@@ -14,3 +14,8 @@ export function onAppHidden(callback: () => void): () => void {
   document.addEventListener('visibilitychange', listener)
   return () => document.removeEventListener('visibilitychange', listener)
 }
+
+/** Whether the address asks for the installed-app stand-in of browser tests (see test-app.ts). */
+export function testAppAsked(): boolean {
+  return new URLSearchParams(window.location.search).has('test-app')
+}

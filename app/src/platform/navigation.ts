@@ -60,8 +60,11 @@ export interface PageInstance {
 
 /** Why the page stack did not move: an unknown route, or an interceptor that refused. */
 export class NavigationError extends Error {
-  constructor(readonly errMsg: string) {
+  // Declared, not a class field: for the build's target a field costs a helper in the start chunk.
+  declare readonly errMsg: string
+  constructor(errMsg: string) {
     super(errMsg)
+    this.errMsg = errMsg
     this.name = 'NavigationError'
   }
 }

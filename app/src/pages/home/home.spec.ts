@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
 import { useUserStore } from '../../store/module/user'
@@ -75,11 +76,17 @@ describe('home page', () => {
     expect(calls).toEqual(expected)
   })
 
-  it('checks for an update once, on the first ready', async () => {
+  it.each([
+    ['an installed app checks for an update once, on the first ready', 'kelvara.app', 1],
+    ['a browser, never offered one, skips the check', undefined, 0],
+  ])('%s', async (_name, appId, checks) => {
+    fake = installFakePlatform({
+      system: { systemInfo: () => ({ uniPlatform: 'app', osName: 'android', osVersion: '14', appId }) },
+    })
     const { fire } = await mountHome('', undefined)
     await fire('ready')
     await fire('ready')
-    expect(calls.filter((c) => c === 'update')).toHaveLength(1)
+    expect(calls.filter((c) => c === 'update')).toHaveLength(checks)
   })
 
   it('switches tabs on tap and keeps the current tab when the buttons change', async () => {
@@ -97,7 +104,23 @@ describe('home page', () => {
     const { wrapper } = await mountHome('t', 1)
     await wrapper.find('button.home').trigger('click')
     await wrapper.find('button.mine').trigger('click')
+    await flushPromises()
     expect(calls).toContain('bind.init')
     expect(calls).toContain('logout.init')
+  })
+
+  it.each([
+    ['商城', 'shop'],
+    ['我的', 'mine'],
+  ])('signed out, draws the %s tab only once it is tapped, and leaves it as it is', async (label, name) => {
+    const { wrapper } = await mountHome('', undefined)
+    const drawn = () =>
+      ['shop', 'message', 'mine', 'bind', 'logout'].filter((n) => wrapper.find(`button.${n}`).exists())
+    expect(drawn()).toEqual([])
+    await wrapper.find(`[aria-label="${label}"]`).trigger('click')
+    await flushPromises()
+    expect(drawn()).toEqual([name])
+    expect(wrapper.find(`button.${name}`).isVisible()).toBe(true)
+    expect(calls.filter((c) => c !== 'update')).toEqual(['home'])
   })
 })

@@ -90,7 +90,11 @@ describe('sign-in page', () => {
 
   it('sends the chosen role and offers sign-up only to owners', async () => {
     const { wrapper } = await mountPage(LoginPage, fake)
-    const chooser = wrapper.getComponent({ name: 'select-type' })
+    // The chooser arrives with the first tap on the role field.
+    expect(wrapper.findComponent({ name: 'select-type' }).exists()).toBe(false)
+    await wrapper.get('input[placeholder="请选择"]').trigger('click')
+    const chooser = await vi.waitFor(() => wrapper.getComponent({ name: 'select-type' }))
+    expect(chooser.vm.show).toBe(true)
     const signUpShown = () => wrapper.findAll('a').some((a) => a.text() === '注册')
     chooser.vm.$emit('success', { name: '经销商', id: 2 })
     await flushPromises()
