@@ -42,7 +42,7 @@ test('offline, the installed app starts, shows the last machine list and refuses
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
   await expect(heading(page)).toHaveText('设备（1）')
   await expect(page.getByText(`编号：${first}`)).toBeVisible()
-  await expect(page.getByText(LINE)).toBeVisible()
+  await expect(page.locator('.user-home').getByText(LINE)).toBeVisible()
   // Every read of the start was kept or is told of once; nothing toasts a failure.
   await expect(page.getByText('请求失败，请稍后再试')).toHaveCount(0)
   await shot(page, 'offline-home')
@@ -59,7 +59,7 @@ test('offline, the installed app starts, shows the last machine list and refuses
 
   // While the phone is away another machine is bound; it shows once the connection returns.
   await page.goBack()
-  await expect(page.getByText(LINE)).toBeVisible()
+  await expect(page.locator('.user-home').getByText(LINE)).toBeVisible()
   const second = await bindFreeStock(request, owner)
   bound.push(second)
   await context.setOffline(false)
@@ -69,7 +69,7 @@ test('offline, the installed app starts, shows the last machine list and refuses
   expect(sent).toContain('/app/home/userDeviceList')
 })
 
-test('offline, the device pages, the cleaning log and the messages show what was last loaded', async ({
+test('offline, the device pages, the cleaning log, the messages and the news show what was last loaded', async ({
   page,
   context,
   request,
@@ -79,29 +79,44 @@ test('offline, the device pages, the cleaning log and the messages show what was
   const code = await bindFreeStock(request, await accountIdOf(request, token))
   bound.push(code)
   const line = page.locator('.page-frame').last().getByText(LINE)
-  /** Through the machine's pages and back, then the messages; the line on each as `lineCount` says. */
+  /**
+   * Through the machine's pages and back, then the messages, with the line on each as `lineCount`
+   * says; gives what the detail and the cleaning log showed.
+   */
   const walk = async (lineCount: number) => {
     await page.getByText(`编号：${code}`).click()
     await expect(page.getByRole('button', { name: '进入设备' })).toBeVisible()
     await expect(line).toHaveCount(lineCount)
+    const detail = await page.locator('.device-detail__card').innerText()
     await page.getByRole('button', { name: '进入设备' }).click()
     await expect(page.getByText('解绑设备')).toBeVisible()
     await expect(line).toHaveCount(lineCount)
     await page.getByText('清洁日志', { exact: true }).click()
     await expect(page.getByRole('heading', { name: '历史累计工作数据统计' })).toBeVisible()
     await expect(line).toHaveCount(lineCount)
+    const totals = page.locator('.cleaning-log__totals').first()
+    await expect(totals).toContainText(/\d/)
+    const log = await totals.innerText()
     for (let back = 0; back < 3; back++) await page.goBack()
     await page.getByRole('button', { name: '系统消息' }).click()
     await expect(page.getByText(`设备 ${code} 已绑定到您的账号`)).toBeVisible()
     await expect(line).toHaveCount(lineCount)
     await page.goBack()
+    return [detail, log]
   }
 
   await page.goto('/')
-  await walk(0)
+  const online = await walk(0)
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   await context.setOffline(true)
   await page.reload()
-  await walk(1)
+  expect(await walk(1)).toEqual(online)
+  // The news of the tab on screen was loaded with the home; the other tab's never was.
+  await page.getByRole('button', { name: '消息', exact: true }).click()
+  await expect(page.getByRole('tabpanel', { name: '技术资讯' }).getByText(LINE)).toBeVisible()
+  await expect(
+    page.getByRole('tabpanel', { name: '技术资讯' }).locator('.information-item').first(),
+  ).toBeVisible()
+  await expect(page.getByLabel('行业资讯').getByText(LINE)).toHaveCount(0)
   await expect(page.getByText('请求失败，请稍后再试')).toHaveCount(0)
 })

@@ -10,7 +10,7 @@ import type {
   WorkStatistics,
 } from '@kelvara/contract'
 import { http, type PageEnvelope } from '../utils/http'
-import { DEVICE_STATISTICS, MANUFACTURER_CONTACT_LIST } from './offline-reads'
+import { DEVICE_STATISTICS, DEVICE_VOLTAGE, MANUFACTURER_CONTACT_LIST } from './offline-reads'
 
 type ByCode = { deviceCode: string }
 
@@ -22,7 +22,7 @@ export const sendCommand = (form: SendCommandForm) => http.post('/app/device/sen
 
 export const deviceStatistics = (q: ByCode) => http.get<WorkStatistics>(DEVICE_STATISTICS, q)
 
-export const deviceVoltage = (q: ByCode) => http.get<BatteryReading>('/app/device/voltage', q)
+export const deviceVoltage = (q: ByCode) => http.get<BatteryReading>(DEVICE_VOLTAGE, q)
 
 /** The machine's recent readings in one answer, oldest first; no paging. */
 export const currentAndVoltageList = (q: ByCode) =>

@@ -4,6 +4,7 @@ import { readSentAsPost, rememberedRead } from '../utils/last-known'
 // post; any other post is a change, refused at once while offline.
 export const MANUFACTURER_CONTACT_LIST = readSentAsPost('/app/device/manufacturerContact/list')
 export const DEVICE_STATISTICS = rememberedRead('/app/device/statistics')
+export const DEVICE_VOLTAGE = rememberedRead('/app/device/voltage')
 export const USER_DEVICE_LIST = rememberedRead('/app/home/userDeviceList')
 export const DEALER_USER_LIST = rememberedRead('/app/home/dealerUserList')
 export const DEALER_LIST = rememberedRead('/app/home/dealerList')

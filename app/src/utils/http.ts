@@ -10,7 +10,7 @@ import { networkTimeout } from '../pages.config'
 import { connection } from '../platform/connection'
 import { showToast } from '../platform/ui'
 import { useConfigStore } from '../store/module/config'
-import { isRead, lastKnown, OFFLINE_TOAST, requestKey, servicePath } from './last-known'
+import { isRead, lastKnown, OFFLINE_TOAST, requestKey, serviceAddress } from './last-known'
 import { session } from './session'
 
 export type { ResponseEnvelope }
@@ -30,11 +30,11 @@ function isEnvelope(body: unknown): body is ResponseEnvelope {
 /** The service cannot be reached: no change is sent (none is kept to send later), reads get what was last loaded. */
 class Offline extends Error {}
 
-function answerOffline<T>(method: string, path: string, key: string): ResponseEnvelope<T> {
-  if (isRead(method, path)) {
+function answerOffline<T>(method: string, address: string, key: string): ResponseEnvelope<T> {
+  if (isRead(method, address.split('?')[0])) {
     const kept = lastKnown.recall(session.token(), key)
     if (kept) {
-      lastKnown.shown(path)
+      lastKnown.shown(address)
       return kept as ResponseEnvelope<T>
     }
     if (lastKnown.tellOffline()) void showToast(OFFLINE_TOAST)
@@ -47,9 +47,9 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
   const prepared = RequestInterceptor.invoke({ ...options })
   const hasBody = prepared.data !== undefined
   const sent = hasBody ? JSON.stringify(prepared.data) : undefined
-  const path = servicePath(prepared.url, SERVICE_PREFIX)
+  const address = serviceAddress(prepared.url, SERVICE_PREFIX)
   const key = requestKey(prepared.method, prepared.url, sent)
-  if (toService && !connection.connected()) return answerOffline<T>(prepared.method, path, key)
+  if (toService && !connection.connected()) return answerOffline<T>(prepared.method, address, key)
   const header = { ...prepared.header }
   if (hasBody) header['content-type'] = 'application/json'
   let answer
@@ -76,7 +76,7 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
   const code = Number(envelope?.code)
   if (code === ResultCode.OK) {
     const ok = envelope as ResponseEnvelope<T>
-    if (toService) lastKnown.remember(session.token(), path, key, ok)
+    if (toService) lastKnown.remember(session.token(), address.split('?')[0], key, ok)
     return ok
   }
   if (code === ResultCode.UNAUTHORIZED || code === ResultCode.SESSION_EXPIRED) {

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { installFakePlatform, sent, answerBy, type FakePlatform } from '../test/fake-platform'
 import { bindDevice, deviceInfo, userDeviceList } from '../api/home'
 import { messageList, messageRead } from '../api/message'
-import { deviceVoltage } from '../api/device'
+import { currentAndVoltageList } from '../api/device'
 import { DEVICE_INFO, USER_DEVICE_LIST } from '../api/offline-reads'
 import { useUserStore } from '../store/module/user'
 import { userSession } from '../store/module/user'
@@ -49,7 +49,7 @@ describe('offline, the request layer answers reads from the last load and refuse
     ],
     [
       'a read never kept',
-      () => deviceVoltage({ deviceCode: 'KV1' }),
+      () => currentAndVoltageList({ deviceCode: 'KV1' }),
       { refused: OFFLINE_TOAST },
       [OFFLINE_TOAST],
     ],
@@ -62,7 +62,7 @@ describe('offline, the request layer answers reads from the last load and refuse
   ])('%s', async (_, call, expected, toasted) => {
     await userDeviceList({ pageNum: 1, pageSize: 10 })
     await messageList({ pageNum: 1, pageSize: 10 })
-    await deviceVoltage({ deviceCode: 'KV1' })
+    await currentAndVoltageList({ deviceCode: 'KV1' })
     const before = fake.requests.length
     goOffline()
     expect(await outcome(call())).toEqual(expected)
@@ -73,14 +73,14 @@ describe('offline, the request layer answers reads from the last load and refuse
 
   it('tells of a missing read once until the connection returns, of every refused change each time', async () => {
     goOffline()
-    await outcome(deviceVoltage({ deviceCode: 'KV1' }))
+    await outcome(currentAndVoltageList({ deviceCode: 'KV1' }))
     await outcome(deviceInfo({ deviceUserId: 1 }))
     await outcome(messageRead({ id: 1 } as never))
     await outcome(messageRead({ id: 1 } as never))
     expect(toasts()).toEqual([OFFLINE_TOAST, OFFLINE_TOAST, OFFLINE_TOAST])
     goOnline()
     goOffline()
-    await outcome(deviceVoltage({ deviceCode: 'KV1' }))
+    await outcome(currentAndVoltageList({ deviceCode: 'KV1' }))
     expect(toasts()).toHaveLength(4)
   })
 
@@ -139,20 +139,25 @@ describe('kept answers never cross sessions', () => {
 })
 
 describe('the offline line', () => {
-  it('shows only while the page shows an answer of the last load', async () => {
-    const line = mount(OfflineLine, { props: { reads: [USER_DEVICE_LIST] }, attrs: { class: 'host-place' } })
-    const other = mount(OfflineLine, { props: { reads: [DEVICE_INFO] } })
-    const visible = async () => (await flushPromises(), [line.text(), other.text()])
+  it('shows only while the page shows an answer of the last load, of its own query', async () => {
+    const lines = [
+      mount(OfflineLine, { props: { reads: [USER_DEVICE_LIST] }, attrs: { class: 'host-place' } }),
+      mount(OfflineLine, { props: { reads: [DEVICE_INFO], query: { deviceUserId: 1 } } }),
+      mount(OfflineLine, { props: { reads: [DEVICE_INFO], query: { deviceUserId: 2 } } }),
+    ]
+    const visible = async () => (await flushPromises(), lines.map((line) => line.text() === OFFLINE_LINE))
 
     await userDeviceList({ pageNum: 1, pageSize: 10 })
-    expect(await visible()).toEqual(['', ''])
+    await deviceInfo({ deviceUserId: 1 })
+    expect(await visible()).toEqual([false, false, false])
     goOffline()
-    await outcome(deviceInfo({ deviceUserId: 9 }))
-    expect(await visible()).toEqual(['', ''])
+    await outcome(deviceInfo({ deviceUserId: 2 }))
+    expect(await visible()).toEqual([false, false, false])
     await userDeviceList({ pageNum: 1, pageSize: 10 })
-    expect(await visible()).toEqual([OFFLINE_LINE, ''])
-    expect(line.find('p.offline-line.host-place').exists()).toBe(true)
+    await deviceInfo({ deviceUserId: 1 })
+    expect(await visible()).toEqual([true, true, false])
+    expect(lines[0].find('p.offline-line.host-place').exists()).toBe(true)
     goOnline()
-    expect(await visible()).toEqual(['', ''])
+    expect(await visible()).toEqual([false, false, false])
   })
 })

@@ -40,7 +40,7 @@ interface Kept {
 // The parsed copy of what the storage holds, parsed again only when the stored text changes.
 let parsed: { raw: string | null; kept: Kept | null } = { raw: null, kept: null }
 
-/** Which remembered reads have been answered from here since the connection went; the pages' line reads it. */
+/** The reads (service path and query) answered from here since the connection went; the pages' line reads it. */
 export const lastKnownShown = reactive(new Set<string>())
 
 let stopWatching: (() => void) | null = null
@@ -76,10 +76,21 @@ function load(): Kept | null {
   return parsed.kept
 }
 
-/** The service path of a prepared address: what follows the prefix, without the query. */
-export function servicePath(url: string, prefix: string): string {
+/** The service address of a prepared request: what follows the prefix, query included. */
+export function serviceAddress(url: string, prefix: string): string {
   const at = url.indexOf(prefix)
-  return (at < 0 ? url : url.slice(at + prefix.length)).split('?')[0]
+  return at < 0 ? url : url.slice(at + prefix.length)
+}
+
+/** Whether a read answered from here is one of `path`, with every parameter of `query` as given. */
+export function shownFor(path: string, query: Record<string, string | number> = {}): boolean {
+  for (const address of lastKnownShown) {
+    const [servedPath, search = ''] = address.split('?')
+    if (servedPath !== path) continue
+    const params = new URLSearchParams(search)
+    if (Object.entries(query).every(([k, v]) => params.get(k) === String(v))) return true
+  }
+  return false
 }
 
 export function isRead(method: string, path: string): boolean {
@@ -119,10 +130,10 @@ export const lastKnown = {
     return answer === undefined ? undefined : structuredClone(answer)
   },
 
-  /** Marks a read as answered from here, for the line of the page that shows it. */
-  shown(path: string): void {
+  /** Marks a read (service path and query) as answered from here, for the line of the page that shows it. */
+  shown(address: string): void {
     watchForReturn()
-    lastKnownShown.add(path)
+    lastKnownShown.add(address)
   },
 
   /**
