@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { accountIdOf, bindFreeStock, freshCustomer } from '../fixtures/accounts'
-import { DEMO_PASSWORD } from '../fixtures/demo'
+import { DEMO, DEMO_PASSWORD } from '../fixtures/demo'
 import { giveBack } from '../fixtures/machines'
 import { signIn } from '../fixtures/session'
 
@@ -119,4 +119,32 @@ test('offline, the device pages, the cleaning log, the messages and the news sho
   ).toBeVisible()
   await expect(page.getByLabel('行业资讯').getByText(LINE)).toHaveCount(0)
   await expect(page.getByText('请求失败，请稍后再试')).toHaveCount(0)
+})
+
+test('offline, the dealer home shows its last statistics and customers until the connection returns', async ({
+  page,
+  context,
+  request,
+}) => {
+  // Only read: other tests add customers to this dealer, which the list shows again once online.
+  await signIn(page, request, DEMO.dealer, 2)
+  const home = page.locator('.dealer-home')
+  const cards = async () => (await home.locator('.holder-card').allInnerTexts()).slice(0, 3)
+  await page.goto('/')
+  await expect(home.getByText('查看设备').first()).toBeVisible()
+  const panel = await home.locator('.fault-panel').innerText()
+  const online = await cards()
+  expect(online.length).toBeGreaterThan(0)
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(home.getByText(LINE)).toBeVisible()
+  await expect(home.getByText('查看设备').first()).toBeVisible()
+  expect(await cards()).toEqual(online)
+  expect(await home.locator('.fault-panel').innerText()).toBe(panel)
+
+  await context.setOffline(false)
+  await expect(home.getByText(LINE)).toHaveCount(0)
+  await expect(home.getByText('查看设备').first()).toBeVisible()
 })
