@@ -129,7 +129,7 @@ test('offline, the dealer home shows its last statistics and customers until the
   // Only read: other tests add customers to this dealer, which the list shows again once online.
   await signIn(page, request, DEMO.dealer, 2)
   const home = page.locator('.dealer-home')
-  const cards = async () => (await home.locator('.holder-card').allInnerTexts()).slice(0, 3)
+  const cards = async () => (await home.locator('.customer-card').allInnerTexts()).slice(0, 3)
   await page.goto('/')
   await expect(home.getByText('查看设备').first()).toBeVisible()
   const panel = await home.locator('.fault-panel').innerText()
