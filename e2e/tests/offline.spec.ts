@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { accountIdOf, bindFreeStock, freshCustomer } from '../fixtures/accounts'
 import { DEMO, DEMO_PASSWORD } from '../fixtures/demo'
 import { giveBack } from '../fixtures/machines'
@@ -15,16 +15,21 @@ test.afterEach(async ({ request }) => {
   bound = []
 })
 
+/** A new owner of its own, signed in, holding a machine; gives its account id and the machine's code. */
+async function ownerWithMachine(page: Page, request: APIRequestContext) {
+  const token = await signIn(page, request, await freshCustomer(request, DEMO_PASSWORD), 1)
+  const owner = await accountIdOf(request, token)
+  const code = await bindFreeStock(request, owner)
+  bound.push(code)
+  return { owner, code }
+}
+
 test('offline, the installed app starts, shows the last machine list and refuses to bind', async ({
   page,
   context,
   request,
 }) => {
-  const mobile = await freshCustomer(request, DEMO_PASSWORD)
-  const token = await signIn(page, request, mobile, 1)
-  const owner = await accountIdOf(request, token)
-  const first = await bindFreeStock(request, owner)
-  bound.push(first)
+  const { owner, code: first } = await ownerWithMachine(page, request)
   const sent: string[] = []
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname
@@ -74,10 +79,7 @@ test('offline, the device pages, the cleaning log, the messages and the news sho
   context,
   request,
 }) => {
-  const mobile = await freshCustomer(request, DEMO_PASSWORD)
-  const token = await signIn(page, request, mobile, 1)
-  const code = await bindFreeStock(request, await accountIdOf(request, token))
-  bound.push(code)
+  const { code } = await ownerWithMachine(page, request)
   const line = page.locator('.page-frame').last().getByText(LINE)
   /**
    * Through the machine's pages and back, then the messages, with the line on each as `lineCount`
