@@ -1,7 +1,7 @@
 import { markRaw, nextTick, shallowRef, type ShallowRef } from 'vue'
 
 /** A component as a module gives it: its instance type is what the page calls. */
-type PartComponent = abstract new (...args: never) => unknown
+export type PartComponent = abstract new (...args: never) => unknown
 
 export interface LazyPart<C extends PartComponent> {
   /** Set once the code is here; the page draws the part from then on. */
