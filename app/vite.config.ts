@@ -9,6 +9,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { chunkGroups } from './build/chunk-groups.ts'
 import { firstPagePreload } from './build/first-page-preload.ts'
 import { inlineFavicon } from './build/inline-favicon.ts'
+import { offlineShell } from './build/offline-shell.ts'
 import { iconWithoutConfigProvider, pickerWithoutGroup } from './build/vant-keys.ts'
 import { precompress } from './build/precompress.ts'
 
@@ -81,6 +82,7 @@ export default defineConfig({
       ],
     }),
     inlineFavicon(),
+    offlineShell(),
     precompress(),
   ],
   define: {

@@ -5,6 +5,7 @@ import { createStore } from './store'
 import { installRouteInterceptor } from './interceptor/route'
 import { testAppAsked, watchAppHost } from './platform/app-host'
 import { startPageStack } from './platform/navigation'
+import { keepAppForOffline } from './platform/offline-shell'
 
 const app = createApp(App)
 app.use(createStore())
@@ -30,3 +31,4 @@ if (__DEMO__ && testAppAsked()) {
     },
   )
 } else start()
+keepAppForOffline()

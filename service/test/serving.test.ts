@@ -5,7 +5,10 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './harness'
 
-/** A built app in miniature: the entry page, a hashed script with its compressed copies, a picture. */
+/**
+ * A built app in miniature: the entry page, a hashed script with its compressed copies, a picture,
+ * the service worker and the manifest.
+ */
 function builtApp(): string {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-dist-'))
   const script = `export const greeting = ${JSON.stringify('你好'.repeat(400))}\n`
@@ -16,6 +19,8 @@ function builtApp(): string {
   fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js.br'), zlib.brotliCompressSync(script))
   fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js.gz'), zlib.gzipSync(script))
   fs.writeFileSync(path.join(dist, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  fs.writeFileSync(path.join(dist, 'sw.js'), "'use strict'\n")
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Kelvara"}')
   return dist
 }
 
@@ -71,8 +76,20 @@ describe('serving the built app', () => {
     ['hashed assets for good', '/assets/app-1a2b3c.js', 'public, max-age=31536000, immutable'],
     ['the pictures for a day', '/static/logo.svg', 'public, max-age=86400'],
     ['the entry page never', '/', 'no-cache'],
+    // A kept worker would hold the app's old files past an update.
+    ['the service worker never', '/sw.js', 'no-cache'],
   ])('lets the browser keep %s', async (_what, url, cacheControl) => {
     expect((await get(url)).headers['cache-control']).toBe(cacheControl)
+  })
+
+  it.each([
+    // A worker script of another type is refused by the browser.
+    ['/sw.js', /^(application|text)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('sends %s as %s', async (url, type) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
   })
 })
 

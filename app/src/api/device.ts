@@ -11,18 +11,19 @@ import type {
 } from '@kelvara/contract'
 import { downloadFile } from '../utils/download'
 import { http, type PageEnvelope } from '../utils/http'
+import { DEVICE_STATISTICS, DEVICE_VOLTAGE, MANUFACTURER_CONTACT_LIST } from './offline-reads'
 
 type ByCode = { deviceCode: string }
 
 // The code travels in the body and in the query string alike.
 export const manufacturerContactList = (params: ByCode) =>
-  http.post<ManufacturerContact[]>('/app/device/manufacturerContact/list', params, params)
+  http.post<ManufacturerContact[]>(MANUFACTURER_CONTACT_LIST, params, params)
 
 export const sendCommand = (form: SendCommandForm) => http.post('/app/device/send', form)
 
-export const deviceStatistics = (q: ByCode) => http.get<WorkStatistics>('/app/device/statistics', q)
+export const deviceStatistics = (q: ByCode) => http.get<WorkStatistics>(DEVICE_STATISTICS, q)
 
-export const deviceVoltage = (q: ByCode) => http.get<BatteryReading>('/app/device/voltage', q)
+export const deviceVoltage = (q: ByCode) => http.get<BatteryReading>(DEVICE_VOLTAGE, q)
 
 /** The machine's recent readings in one answer, oldest first; no paging. */
 export const currentAndVoltageList = (q: ByCode) =>

@@ -7,6 +7,13 @@ import type {
 } from '@kelvara/contract'
 import { downloadFile } from '../utils/download'
 import { http, type PageEnvelope } from '../utils/http'
+import {
+  DEALER_LIST,
+  DEALER_USER_LIST,
+  DEVICE_INFO,
+  EXCEPTION_TYPE_LIST,
+  USER_DEVICE_LIST,
+} from './offline-reads'
 
 export interface PageParams {
   pageNum: number
@@ -14,13 +21,12 @@ export interface PageParams {
 }
 
 export const userDeviceList = (q: PageParams) =>
-  http.get('/app/home/userDeviceList', q) as Promise<PageEnvelope<ListedDevice>>
+  http.get(USER_DEVICE_LIST, q) as Promise<PageEnvelope<ListedDevice>>
 
 export const dealerUserList = (q: PageParams) =>
-  http.get('/app/home/dealerUserList', q) as Promise<PageEnvelope<CustomerListItem>>
+  http.get(DEALER_USER_LIST, q) as Promise<PageEnvelope<CustomerListItem>>
 
-export const dealerList = (q: PageParams) =>
-  http.get('/app/home/dealerList', q) as Promise<PageEnvelope<DealerListItem>>
+export const dealerList = (q: PageParams) => http.get(DEALER_LIST, q) as Promise<PageEnvelope<DealerListItem>>
 
 /** One customer of the signed-in dealer, as its row in the customer list. */
 export const dealerUserInfo = (userAppId: number | string) =>
@@ -36,7 +42,7 @@ export const dealerUserDeviceList = (q: PageParams & { userAppId: number | strin
 export const dealerDeviceList = (q: PageParams & { dealerUserAppId: number | string }) =>
   http.get('/app/home/dealerDeviceList', q) as Promise<PageEnvelope<ListedDevice>>
 
-export const exceptionTypeList = () => http.post<FaultStatistic[]>('/app/home/exceptionTypeList')
+export const exceptionTypeList = () => http.post<FaultStatistic[]>(EXCEPTION_TYPE_LIST)
 
 // The binding parameters travel in the body and in the query string alike.
 export const bindDevice = (params: { deviceCode: string }) =>
@@ -53,7 +59,7 @@ export const bindDeviceFor = (userAppId: string | number | undefined | null, dev
 
 /** A machine as bound to an account; a stock machine nobody holds is asked for by its code. */
 export const deviceInfo = (q: { deviceUserId: number | string } | { deviceCode: string }) =>
-  http.get<DeviceInfo>('/app/home/deviceInfo', q)
+  http.get<DeviceInfo>(DEVICE_INFO, q)
 
 export const dealerUnbindDevice = (params: { deviceCode: string }) =>
   http.post('/app/home/dealerUnbindDevice', params, params)

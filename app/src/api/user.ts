@@ -9,9 +9,10 @@ import type {
   UserInfo,
 } from '@kelvara/contract'
 import { http } from '../utils/http'
+import { GET_USER_INFO } from './offline-reads'
 
 export function getUserInfo() {
-  return http.post<UserInfo>('/app/user/getUserInfo')
+  return http.post<UserInfo>(GET_USER_INFO)
 }
 
 export function register(form: RegisterForm) {

@@ -20,6 +20,8 @@ export interface ConnectionFacility {
   request(req: WireRequest): Promise<WireAnswer>
   /** Calls back with the connection state on each change; returns the unsubscribe function. */
   onStatusChange(callback: (connected: boolean) => void): () => void
+  /** Whether the phone reports a network now; a facility that cannot tell says it has one. */
+  connected?(): boolean
 }
 
 export const browserConnection: ConnectionFacility = {
@@ -57,6 +59,7 @@ export const browserConnection: ConnectionFacility = {
       window.removeEventListener('offline', offline)
     }
   },
+  connected: () => typeof navigator === 'undefined' || navigator.onLine !== false,
 }
 
 let impl: ConnectionFacility = browserConnection
@@ -65,7 +68,8 @@ export function setConnection(next: ConnectionFacility): void {
   impl = next
 }
 
-export const connection: ConnectionFacility = {
+export const connection: Required<ConnectionFacility> = {
   request: (req) => impl.request(req),
   onStatusChange: (cb) => impl.onStatusChange(cb),
+  connected: () => impl.connected?.() ?? true,
 }

@@ -26,6 +26,8 @@ export interface FakePlatform {
   /** Decides the answer of each request; the default answers an empty success. */
   respond: (req: WireRequest) => WireAnswer | Promise<WireAnswer>
   connectionListeners: Array<(connected: boolean) => void>
+  /** What the phone reports of its network; `goOnline` tells the listeners as the phone would. */
+  online: boolean
   /** Numbers the app asked the phone to dial, and texts it put on the clipboard. */
   calls: string[]
   clipboard: string[]
@@ -49,6 +51,7 @@ export function installFakePlatform(
     requests: [],
     respond: () => ({ status: 200, body: { code: 200, msg: '操作成功', systemTime: Date.now() } }),
     connectionListeners: [],
+    online: true,
     calls: [],
     clipboard: [],
   }
@@ -83,6 +86,7 @@ export function installFakePlatform(
         fake.connectionListeners.push(cb)
         return () => fake.connectionListeners.splice(fake.connectionListeners.indexOf(cb), 1)
       },
+      connected: () => fake.online,
     },
     // A download is a GET like any other request; a successful answer that is no envelope is the file.
     files: {

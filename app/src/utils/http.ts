@@ -1,10 +1,16 @@
 import type { ResponseEnvelope } from '@kelvara/contract'
 import { ResultCode, SessionMessage } from '@kelvara/contract/codes/session'
-import { RequestInterceptor, type RequestOptions, type ResponseType } from '../interceptor/request'
+import {
+  RequestInterceptor,
+  SERVICE_PREFIX,
+  type RequestOptions,
+  type ResponseType,
+} from '../interceptor/request'
 import { networkTimeout } from '../pages.config'
 import { connection } from '../platform/connection'
 import { showToast } from '../platform/ui'
 import { useConfigStore } from '../store/module/config'
+import { isRead, lastKnown, OFFLINE_TOAST, requestKey, serviceAddress } from './last-known'
 import { session } from './session'
 
 export type { ResponseEnvelope }
@@ -21,9 +27,29 @@ function isEnvelope(body: unknown): body is ResponseEnvelope {
   return typeof body === 'object' && body !== null && !(body instanceof ArrayBuffer)
 }
 
+/** The service cannot be reached: no change is sent (none is kept to send later), reads get what was last loaded. */
+class Offline extends Error {}
+
+function answerOffline<T>(method: string, address: string, key: string): ResponseEnvelope<T> {
+  if (isRead(method, address.split('?')[0])) {
+    const kept = lastKnown.recall(session.token(), key)
+    if (kept) {
+      lastKnown.shown(address)
+      return kept as ResponseEnvelope<T>
+    }
+    if (lastKnown.tellOffline()) void showToast(OFFLINE_TOAST)
+  } else void showToast(OFFLINE_TOAST)
+  throw new Offline(OFFLINE_TOAST)
+}
+
 async function request<T = unknown>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
+  const toService = !/^https?:\/\//.test(options.url)
   const prepared = RequestInterceptor.invoke({ ...options })
   const hasBody = prepared.data !== undefined
+  const sent = hasBody ? JSON.stringify(prepared.data) : undefined
+  const address = serviceAddress(prepared.url, SERVICE_PREFIX)
+  const key = requestKey(prepared.method, prepared.url, sent)
+  if (toService && !connection.connected()) return answerOffline<T>(prepared.method, address, key)
   const header = { ...prepared.header }
   if (hasBody) header['content-type'] = 'application/json'
   let answer
@@ -32,7 +58,7 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
       url: prepared.url,
       method: prepared.method,
       headers: header,
-      body: hasBody ? JSON.stringify(prepared.data) : undefined,
+      body: sent,
       timeout: prepared.timeout ?? networkTimeout.request,
       responseType: prepared.responseType ?? 'text',
     })
@@ -48,7 +74,11 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
     useConfigStore().serverTime = Number(systemTime)
   }
   const code = Number(envelope?.code)
-  if (code === ResultCode.OK) return envelope as ResponseEnvelope<T>
+  if (code === ResultCode.OK) {
+    const ok = envelope as ResponseEnvelope<T>
+    if (toService) lastKnown.remember(session.token(), address.split('?')[0], key, ok)
+    return ok
+  }
   if (code === ResultCode.UNAUTHORIZED || code === ResultCode.SESSION_EXPIRED) {
     void showToast(sessionMessages[code])
     session.lost(code)

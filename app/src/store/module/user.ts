@@ -6,6 +6,7 @@ import { getUserInfo as fetchUserInfo } from '../../api/user'
 import { AppSettings } from '../../common/settings'
 import { logRefusal, reLaunch } from '../../platform/navigation'
 import { openPage } from '../../platform/open-page'
+import { lastKnown } from '../../utils/last-known'
 import type { SessionPort } from '../../utils/session'
 
 /** The user's record as the service gave it; empty when signed out. */
@@ -29,7 +30,9 @@ export const useUserStore = defineStore(
       token.value = newToken
     }
 
+    /** Every way a session ends comes here: sign-out, a refused session, cancellation, a new password. */
     function signOut(): void {
+      lastKnown.clear()
       token.value = ''
       userInfo.value = {}
       messageNumber.value = 0
