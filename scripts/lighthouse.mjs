@@ -70,18 +70,24 @@ function runLighthouse(url, out) {
   } catch {
     // A page that never paints ends the run with an error; the report is still written.
   }
-  if (!fs.existsSync(out)) return { fcp: null, lcp: null, error: 'NO_REPORT', jsGzip: 0, requests: 0 }
+  if (!fs.existsSync(out))
+    return { fcp: null, lcp: null, error: 'NO_REPORT', jsGzip: 0, requests: 0, afterLoad: 0 }
   const lhr = JSON.parse(fs.readFileSync(out, 'utf8'))
   const requests = (lhr.audits['network-requests']?.details?.items ?? []).filter(
     (r) => !r.url.startsWith('data:'),
   )
   const scripts = requests.filter((r) => r.resourceType === 'Script')
+  // The first load ends with the load event; what the page asks for once shown (the install manifest
+  // and its icon, named only then) is counted apart.
+  const loaded = lhr.audits.metrics?.details?.items?.[0]?.observedLoad ?? Infinity
+  const early = requests.filter((r) => r.networkRequestTime == null || r.networkRequestTime <= loaded)
   return {
     fcp: lhr.audits['first-contentful-paint']?.numericValue ?? null,
     lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? null,
     error: lhr.runtimeError?.code ?? null,
     jsGzip: scripts.reduce((sum, r) => sum + gzipSizeOf(r.url), 0),
-    requests: requests.length,
+    requests: early.length,
+    afterLoad: requests.length - early.length,
   }
 }
 
@@ -196,6 +202,7 @@ function report(pages, runs, cards) {
     'requests',
     (p) => `${ofPage(p).requests}${isBare(p) ? '' : ` ${check(ofPage(p).requests <= goal.requests)}`}`,
   )
+  row('after load', (p) => `+${ofPage(p).afterLoad}`)
   const cardsRatio = cards.cards / cards.list
   console.log(
     `\nsigned in: owner cards at ${ms(cards.cards)}, bare list at ${ms(cards.list)}: ` +
@@ -215,6 +222,7 @@ function summary(results) {
     // A run that never painted may also lack its network record.
     jsGzip: median(results.filter((r) => r.requests).map((r) => r.jsGzip)),
     requests: median(results.filter((r) => r.requests).map((r) => r.requests)),
+    afterLoad: median(results.filter((r) => r.requests).map((r) => r.afterLoad)),
   }
 }
 
@@ -258,7 +266,7 @@ async function main() {
         runs.get(page.name).push(result)
         console.log(
           `run ${i + 1}/${RUNS} ${page.name.padEnd(16)} FCP ${ms(result.fcp)}  LCP ${ms(result.lcp)}  ` +
-            `JS ${kb(result.jsGzip)}  ${result.requests} requests`,
+            `JS ${kb(result.jsGzip)}  ${result.requests} requests (+${result.afterLoad} after load)`,
         )
       }
     }
