@@ -165,6 +165,17 @@ describe('the address book', () => {
     await added(other.token)
   })
 
+  it(`holds at most ${CAP} addresses when many are added at once`, async () => {
+    const me = await person()
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () => call('POST', '/app/address', me.token, FORM)),
+    )
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(CAP)
+    expect((await call('GET', '/app/address/list', me.token, { pageNum: 1, pageSize: 100 })).body.total).toBe(
+      CAP,
+    )
+  })
+
   it('goes with the account when it is cancelled', async () => {
     const me = await person()
     await added(me.token, { isDefault: 1 })

@@ -359,6 +359,39 @@ describe('the cart', () => {
       await small.close()
     }
   })
+
+  it('holds its caps on cart lines and favourites when many are added at once', async () => {
+    const small = await startService({ limits: { ...svc.settings.limits, cartLines: 2, favourites: 3 } })
+    try {
+      const token = await small.login(OWNER, 1)
+      const g = await testGoods(
+        small.handle.db,
+        Array.from({ length: 50 }, () => 5),
+      )
+      const many = Array.from({ length: 50 }, () => testGoods(small.handle.db, [5]))
+      const others = await Promise.all(many)
+      const add = (spec: number) =>
+        small.call('POST', '/app/goodsShopCart', {
+          token,
+          body: { goodsId: g.id, goodsSpecId: spec, buyNum: 1 },
+        })
+      const mark = (goodsId: number) =>
+        small.call('POST', '/app/collect', { token, body: { objectId: goodsId } })
+      await Promise.all([...g.specs.map(add), ...others.map((o) => mark(o.id))])
+      const count = async (table: 'cart_line' | 'goods_collect') =>
+        Number(
+          (
+            await small.handle.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      expect([await count('cart_line'), await count('goods_collect')]).toEqual([2, 3])
+    } finally {
+      await small.close()
+    }
+  })
 })
 
 describe('stock for orders', () => {

@@ -94,3 +94,19 @@ export async function pruneCounters(db: Db, now = Date.now()): Promise<void> {
 export const MINUTE_MS = 60 * 1000
 export const HOUR_MS = 60 * MINUTE_MS
 export const DAY_MS = 24 * HOUR_MS
+
+/**
+ * Within the caller's transaction, makes it the only one at a time that holds `key` until it ends:
+ * the upserted row stays locked (SQLite runs one writing transaction at a time anyway). Caps that
+ * count rows take it before counting, so two parallel adds cannot both see room for one more.
+ */
+export async function holdKey(tx: Db, key: string, now = Date.now()): Promise<void> {
+  await tx
+    .insertInto('rate_counter')
+    .values({ key, window_start: HELD, hits: 0, expires_at: now + HOUR_MS })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ expires_at: now + HOUR_MS }))
+    .execute()
+}
+
+/** The window of held keys: no counter's window starts there. */
+const HELD = -1

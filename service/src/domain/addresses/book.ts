@@ -1,6 +1,7 @@
 import type { AddressChange, AddressForm, AddressRecord, PageQuery } from '@kelvara/contract'
 import { AddressDefault, addressFormMessage, ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { holdKey } from '../limits'
 import type { AddressTable } from '../../db/schema'
 import { isDeadlock, isUniqueViolation } from '../db-errors'
 import { paging, type Page } from '../paging'
@@ -145,6 +146,7 @@ export async function addAddress(
   const texts = checkedTexts(form)
   const isDefault = form.isDefault ?? AddressDefault.NO
   return withOneDefault(db, async (tx) => {
+    await holdKey(tx, `address-book:${accountId}`, now)
     const held = await tx
       .selectFrom('address')
       .select((eb) => eb.fn.countAll<number>().as('n'))

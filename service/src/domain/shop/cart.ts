@@ -1,6 +1,7 @@
 import type { CartAddForm, CartChangeForm, CartLine, PageQuery } from '@kelvara/contract'
 import { ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { holdKey } from '../limits'
 import { paging, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { findSpec, priceText } from './catalogue'
@@ -92,6 +93,7 @@ export async function addToCart(
   checkQuantity(form.buyNum, spec.stock)
   await countShopWrite(db, accountId, limits, now)
   await db.transaction().execute(async (tx) => {
+    await holdKey(tx, `cart:${accountId}`, now)
     const line = await tx
       .insertInto('cart_line')
       .values({
@@ -108,7 +110,7 @@ export async function addToCart(
       )
       .returning(['buy_num'])
       .executeTakeFirstOrThrow()
-    // Checked after the write so that a parallel add is counted too; a refusal undoes it.
+    // A refusal undoes the write.
     checkQuantity(line.buy_num, spec.stock)
     const held = await tx
       .selectFrom('cart_line')

@@ -1,6 +1,7 @@
 import type { Favourite, PageQuery } from '@kelvara/contract'
 import { ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { holdKey } from '../limits'
 import { isUniqueViolation } from '../db-errors'
 import { paging, type Page } from '../paging'
 import { refuse } from '../refusal'
@@ -28,17 +29,20 @@ export async function toggleFavourite(
     .where('goods_id', '=', goodsId)
     .executeTakeFirst()
   if (Number(removed.numDeletedRows) > 0) return 0
-  const held = await db
-    .selectFrom('goods_collect')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId)
-    .executeTakeFirstOrThrow()
-  if (Number(held.n) >= limits.favourites) refuse(TOO_MANY_FAVOURITES(limits.favourites))
   try {
-    await db
-      .insertInto('goods_collect')
-      .values({ account_id: accountId, goods_id: goodsId, created_at: now })
-      .execute()
+    await db.transaction().execute(async (tx) => {
+      await holdKey(tx, `favourites:${accountId}`, now)
+      const held = await tx
+        .selectFrom('goods_collect')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow()
+      if (Number(held.n) >= limits.favourites) refuse(TOO_MANY_FAVOURITES(limits.favourites))
+      await tx
+        .insertInto('goods_collect')
+        .values({ account_id: accountId, goods_id: goodsId, created_at: now })
+        .execute()
+    })
   } catch (err) {
     // A parallel toggle marked it first: marked is what both asked for.
     if (!isUniqueViolation(err)) throw err
