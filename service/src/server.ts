@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { buildApp } from './app'
 import { loadSettings, unsafeSettings } from './config'
 import { openDatabase } from './db/connect'
@@ -6,6 +8,7 @@ import { runRentalDay } from './domain/devices/rental'
 import { HOUR_MS } from './domain/limits'
 import { hasDemoKeys } from './domain/telemetry/keys'
 import { shanghaiDay } from './domain/time'
+import { PID_FILE } from './ops/backup'
 import { seedDemo } from './seed'
 import { seedAgreements } from './seed/agreements'
 
@@ -17,6 +20,11 @@ if (problems.length) {
 }
 
 const handle = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
+// Tells `npm run restore` that this folder is in use.
+fs.mkdirSync(settings.dataDir, { recursive: true })
+const pidFile = path.join(settings.dataDir, PID_FILE)
+fs.writeFileSync(pidFile, String(process.pid))
+process.on('exit', () => fs.rmSync(pidFile, { force: true }))
 await migrate(handle)
 // Demo machine keys are derived from a public secret: outside a demo anyone could report as those machines.
 if (!settings.demo && (await hasDemoKeys(handle.db))) {
