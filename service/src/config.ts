@@ -38,6 +38,8 @@ export interface Settings {
   limits: Limits
   /** when a worn part is reported: its share of design life left, in percent */
   partWearShares: WearShares
+  /** how long samples are kept before they are folded into hourly figures, and those kept */
+  retention: { sampleDays: number; summaryDays: number }
   pay: PaySettings
 }
 
@@ -229,6 +231,10 @@ export function loadSettings(
     limits: loadLimits(env),
     logRequests: flag(env.LOG_REQUESTS, false),
     partWearShares: wearShares(env.PART_WEAR_SHARE),
+    retention: {
+      sampleDays: Number(env.SAMPLE_RETENTION_DAYS || 90),
+      summaryDays: Number(env.SUMMARY_RETENTION_DAYS || 1095),
+    },
     pay: loadPay(env, demo),
     ...overrides,
   }
@@ -241,6 +247,9 @@ export function unsafeSettings(s: Settings): string[] {
   if (!/^[0-9a-f]{32}$/.test(s.clientId)) problems.push('CLIENT_ID must be 32 lower-case hex digits')
   if (!Number.isFinite(s.port) || s.port < 0 || s.port > 65535) problems.push('PORT is not a port number')
   if (!(s.sessionTtlDays > 0)) problems.push('SESSION_TTL_DAYS must be a positive number')
+  if (!(s.retention.sampleDays >= 1)) problems.push('SAMPLE_RETENTION_DAYS must be at least 1')
+  if (!(s.retention.summaryDays >= s.retention.sampleDays))
+    problems.push('SUMMARY_RETENTION_DAYS must be at least SAMPLE_RETENTION_DAYS')
   if (!/^(https?:\/\/[^/\s]+)?\/([^/\s]\S*\/)?$/.test(s.oss.endpoint))
     problems.push('OSS_ENDPOINT must be an http(s) address or a path, ending in /')
   if (!s.oss.accessKeyId !== !s.oss.accessKeySecret)

@@ -5,6 +5,7 @@ import { loadSettings, unsafeSettings } from './config'
 import { openDatabase } from './db/connect'
 import { migrate } from './db/migrate'
 import { runRentalDay } from './domain/devices/rental'
+import { foldTelemetry } from './domain/telemetry/retention'
 import { HOUR_MS } from './domain/limits'
 import { hasDemoKeys } from './domain/telemetry/keys'
 import { shanghaiDay } from './domain/time'
@@ -43,7 +44,13 @@ const app = await buildApp({ settings, handle })
 // after midnight; what a run (here or in another instance) has done is claimed and not done again.
 const rentalDay = () =>
   runRentalDay(handle, shanghaiDay(Date.now())).catch((err) => app.log.warn({ err }, 'rental job failed'))
-const rentalTimer = setInterval(rentalDay, HOUR_MS)
+// Telemetry past its retention is folded at start and every hour, in small steps between requests.
+const fold = () =>
+  foldTelemetry(handle, settings.retention).catch((err) => app.log.warn({ err }, 'telemetry fold failed'))
+const rentalTimer = setInterval(() => {
+  void rentalDay()
+  void fold()
+}, HOUR_MS)
 rentalTimer.unref()
 const close = async () => {
   clearInterval(rentalTimer)
@@ -59,3 +66,4 @@ const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : settings.port
 console.log(`Kelvara is serving on http://${settings.host}:${port}/${settings.demo ? '  (demo data)' : ''}`)
 void rentalDay()
+void fold()

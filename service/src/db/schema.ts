@@ -206,6 +206,26 @@ export interface DeviceSampleTable {
   battery_voltage: number
 }
 
+/** One machine's samples of one hour, folded into figures once the samples pass their retention. */
+export interface DeviceSampleHourTable {
+  device_id: number
+  /** the hour's start, ms since the epoch */
+  hour_at: number
+  samples: number
+  fan_min: number
+  fan_max: number
+  fan_mean: number
+  brush_min: number
+  brush_max: number
+  brush_mean: number
+  walk_min: number
+  walk_max: number
+  walk_mean: number
+  battery_min: number
+  battery_max: number
+  battery_mean: number
+}
+
 /** What the latest reports said of a machine as a whole. */
 export interface DeviceStateTable {
   device_id: number
@@ -410,6 +430,7 @@ export interface Database {
   machine_report: MachineReportTable
   work_run: WorkRunTable
   device_sample: DeviceSampleTable
+  device_sample_hour: DeviceSampleHourTable
   device_state: DeviceStateTable
   device_command: DeviceCommandTable
   consumable_part: ConsumablePartTable

@@ -59,30 +59,80 @@ export async function batteryVoltage(db: Db, deviceId: number): Promise<number> 
 }
 
 /**
- * The machine's samples of the last day of its reporting, counted back from its newest sample
+ * The machine's readings of the last day of its reporting, counted back from its newest reading
  * so that a machine that has been off still shows its last day; the newest ones when there are
- * more than the list holds; oldest first.
+ * more than the list holds; oldest first. Where the samples were folded after their retention,
+ * the hour's mean figures stand in for them, so an old machine still draws its charts.
  */
 export async function recentSamples(db: Db, deviceId: number): Promise<CurrentSample[]> {
-  const newest = await db
-    .selectFrom('device_sample')
-    .select('at')
-    .where('device_id', '=', deviceId)
-    .orderBy('at', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!newest) return []
-  const rows = await db
-    .selectFrom('device_sample')
-    .select(['at', 'fan_current', 'brush_current', 'walk_current', 'battery_voltage'])
-    .where('device_id', '=', deviceId)
-    .where('at', '>', Number(newest.at) - SAMPLE_WINDOW_MS)
-    .orderBy('at', 'desc')
-    .limit(SAMPLE_LIST_MAX)
-    .execute()
-  const out: CurrentSample[] = new Array(rows.length)
-  for (let i = 0, j = rows.length - 1; j >= 0; i++, j--) {
-    const r = rows[j]
+  const [newest, oldest, newestHour] = await Promise.all([
+    db
+      .selectFrom('device_sample')
+      .select('at')
+      .where('device_id', '=', deviceId)
+      .orderBy('at', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('device_sample')
+      .select('at')
+      .where('device_id', '=', deviceId)
+      .orderBy('at')
+      .limit(1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('device_sample_hour')
+      .select('hour_at')
+      .where('device_id', '=', deviceId)
+      .orderBy('hour_at', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+  ])
+  if (!newest && !newestHour) return []
+  const end = Math.max(Number(newest?.at ?? -Infinity), Number(newestHour?.hour_at ?? -Infinity))
+  const from = end - SAMPLE_WINDOW_MS
+  const rows = newest
+    ? await db
+        .selectFrom('device_sample')
+        .select(['at', 'fan_current', 'brush_current', 'walk_current', 'battery_voltage'])
+        .where('device_id', '=', deviceId)
+        .where('at', '>', from)
+        .orderBy('at', 'desc')
+        .limit(SAMPLE_LIST_MAX)
+        .execute()
+    : []
+  // Hours before the oldest kept sample are all the window has left of that time.
+  // (far ahead of any reading when none is kept)
+  const foldedBefore = oldest ? Number(oldest.at) : end + 1
+  const hours =
+    newestHour && rows.length < SAMPLE_LIST_MAX && Number(newestHour.hour_at) > from
+      ? await db
+          .selectFrom('device_sample_hour')
+          .select([
+            'hour_at as at',
+            'fan_mean as fan_current',
+            'brush_mean as brush_current',
+            'walk_mean as walk_current',
+            'battery_mean as battery_voltage',
+          ])
+          .where('device_id', '=', deviceId)
+          .where('hour_at', '>', from)
+          .where('hour_at', '<', foldedBefore)
+          .orderBy('hour_at', 'desc')
+          .limit(SAMPLE_LIST_MAX - rows.length)
+          .execute()
+      : []
+  const means = hours.map((h) => ({
+    at: h.at,
+    fan_current: round(h.fan_current, 2),
+    brush_current: round(h.brush_current, 2),
+    walk_current: round(h.walk_current, 2),
+    battery_voltage: round(h.battery_voltage, 2),
+  }))
+  const all = means.length ? [...rows, ...means] : rows
+  const out: CurrentSample[] = new Array(all.length)
+  for (let i = 0, j = all.length - 1; j >= 0; i++, j--) {
+    const r = all[j]
     out[i] = {
       createTime: shanghaiDateTime(Number(r.at)),
       fanCurrent: r.fan_current,
