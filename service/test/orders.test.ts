@@ -294,6 +294,22 @@ describe('the order status', () => {
     expect(await statusOf(o.orderId)).toBe(1)
   })
 
+  it('hears of no such order for an id no key can be, as a number or as text', async () => {
+    const b = await buyer()
+    const ids = [0, '0', 2147483647, '2147483647', 2147483648, '2147483648', '4294967296', '9999999999']
+    for (const url of ['/app/order/cancel', '/app/order/confirmReceipt'])
+      for (const orderId of ids) {
+        const { status, body } = await call('POST', url, b.token, { orderId })
+        expect({ url, orderId, status, code: body.code, msg: body.msg }).toEqual({
+          url,
+          orderId,
+          status: 404,
+          code: 404,
+          msg: ORDER_NOT_FOUND,
+        })
+      }
+  })
+
   it("is shipped by the manufacturer or the buyer's own dealer, not by another dealer", async () => {
     const b = await buyer()
     const g = await testGoods(db(), [5])
