@@ -24,8 +24,8 @@ export const SystemMessage = Type.Object({
   objectId: Type.Union([Type.Integer(), Type.Null()]),
   isRead: Type.Integer(),
   titleShow: Type.String(),
-  /** ms since the epoch */
-  createTime: Type.Integer(),
+  /** "YYYY-MM-DD HH:mm:ss", Asia/Shanghai: the list shows it as received */
+  createTime: Type.String(),
   /** an HTML fragment; the list leaves it out */
   contentShow: Type.Optional(Type.String()),
   /** detail only: the pages the message leads to, in order */

@@ -9,7 +9,10 @@ const BuyNum = Type.Integer({ minimum: 1, maximum: 9999 })
 const Remark = Type.String({ maxLength: 500 })
 /** Order numbers are 24 digits: the time of the order and ten random ones. */
 const OrderNo = Type.String({ minLength: 1, maxLength: 32 })
-/** The app sends ids it received as numbers or as numeric text. */
+/**
+ * The app sends ids it received as numbers or as numeric text; a number past the key range names no
+ * order and is answered as an unknown one.
+ */
 const KeyRef = Type.Union([Key, Type.String({ pattern: '^\\d{1,10}$' })])
 
 /** One cart line taken into an order, with the quantity the confirmation page shows. */

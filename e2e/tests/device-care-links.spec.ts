@@ -139,7 +139,8 @@ test('a part worn down to its threshold shows red with a button to its consumabl
 
   await page.goto('/#/pages/message/system/index')
   await page.getByText(`设备 ${code} 耗材即将到期`).click()
-  await expect(page.getByText(`耗材即将到期：${code} 的 ${partName} 剩余约`)).toBeVisible()
+  const left = worn.surplusTime < 1 ? '不足1小时' : '约'
+  await expect(page.getByText(`耗材即将到期：${code} 的 ${partName} 剩余${left}`)).toBeVisible()
   await shot(page, 'wear-message')
   await opensGoodsDetail(page, () => page.getByRole('button', { name: '去购买' }).click(), worn.goodsId)
 })

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { freshDealer } from '../fixtures/accounts'
-import { DEMO } from '../fixtures/demo'
+import { freshCustomer, freshDealer } from '../fixtures/accounts'
+import { DEMO, DEMO_PASSWORD } from '../fixtures/demo'
 import { signIn } from '../fixtures/session'
 
 const tabs = ['首页', '商城', '消息', '我的']
@@ -81,4 +81,27 @@ test('a deep-linked add-customer page leads home from its bar', async ({ page, r
   await expect(page).toHaveURL(/#\/pages\/home\/index$/)
   await expect(page.locator('.page-frame')).toHaveCount(1)
   await expect(page.getByRole('heading', { name: '客户列表' })).toBeVisible()
+})
+
+test('the window is named after the page in view, and after the app where a page has no title', async ({
+  page,
+  request,
+}) => {
+  await signIn(page, request, await freshCustomer(request, DEMO_PASSWORD), 1)
+  await page.goto('/')
+  await expect(page.getByRole('button', { name: '系统消息' })).toBeVisible()
+  await expect(page).toHaveTitle('Kelvara')
+  await page.getByRole('button', { name: '系统消息' }).click()
+  await expect(page).toHaveTitle('系统消息')
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+  await expect(page).toHaveTitle('Kelvara')
+
+  await page.getByRole('button', { name: '我的', exact: true }).click()
+  await page.locator('.mine__row', { hasText: '设置' }).click()
+  await expect(page).toHaveTitle('设置')
+  await page.getByText('登录密码', { exact: true }).click()
+  await expect(page).toHaveTitle('修改登录密码')
+  await page.locator('.page-frame:visible .platform-bar').getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveTitle('设置')
 })

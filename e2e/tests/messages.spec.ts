@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { accountIdOf, bindFreeStock, freshCustomer } from '../fixtures/accounts'
-import { DEMO_PASSWORD } from '../fixtures/demo'
+import { DEMO, DEMO_PASSWORD } from '../fixtures/demo'
 import { signIn } from '../fixtures/session'
 import { swipe } from '../fixtures/touch'
 
@@ -109,7 +109,8 @@ test('a machine the dealer binds sends its holder a message that loses its mark 
   await card.click()
   await expect(page).toHaveURL(/#\/pages\/message\/system\/detail\/index\?id=\d+$/)
   await expect(page.getByRole('heading', { name: `设备 ${code} 已绑定到您的账号` })).toBeVisible()
-  await expect(page.locator('time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  // Sent as a date text, shown as received.
+  await expect(page.locator('time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   await expect(page.locator('.rich-text-view')).toContainText(`设备 ${code} 已绑定到您的账号`)
   await shot(page, 'system-message-detail')
 
@@ -137,4 +138,93 @@ test('a message is deleted by swiping its row aside', async ({ page, request }) 
   await expect(row).toHaveCount(0)
   await expect(messagesPage(page).getByText('暂无数据')).toBeVisible()
   expect(await unreadAtService(request, owner.token)).toBe(0)
+})
+
+interface ListedMessage {
+  id: number
+  type: number
+  objectId: number | null
+  titleShow: string
+  createTime: string
+}
+
+/** The message card with this title, once the list has paged down to it. */
+async function cardTitled(page: Page, title: string) {
+  const card = messagesPage(page).locator('.message-card', {
+    has: page.locator('.message-card__title', { hasText: new RegExp(`^${title}$`) }),
+  })
+  await expect(async () => {
+    // Up a little, then to the end: a list already at its end hears no scroll.
+    await messagesPage(page)
+      .locator('.paged-list')
+      .evaluate(async (el) => {
+        el.scrollBy(0, -100)
+        await new Promise(requestAnimationFrame)
+        el.scrollTo(0, el.scrollHeight)
+      })
+    await expect(card).toBeVisible({ timeout: 500 })
+  }).toPass()
+  return card
+}
+
+test("the demo owner's order messages open their own orders, in the state each names", async ({
+  page,
+  request,
+}) => {
+  const token = await signIn(page, request, DEMO.owner, 1)
+  const listed = await request.post('/prod-api/app/message/messageList', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { pageNum: 1, pageSize: 100 },
+  })
+  const messages = ((await listed.json()).rows as ListedMessage[]).filter((m) => m.type === 2)
+  await openSystemMessages(page)
+  // Newest first: the first message of an order with these words names its state now.
+  for (const [word, state] of [
+    ['已完成', '已完成'],
+    ['支付成功', '待发货'],
+    ['已取消', '已取消'],
+  ]) {
+    const message = messages.find((m) => m.titleShow.endsWith(` ${word}`))!
+    const orderNo = message.titleShow.split(' ')[1]
+    const card = await cardTitled(page, message.titleShow)
+    await expect(card.locator('.message-card__time')).toHaveText(message.createTime)
+    await card.click()
+    await expect(page).toHaveURL(
+      new RegExp(`#/pages-user/pages/order/detail/index\\?id=${message.objectId}$`),
+    )
+    const detail = page.locator('.page-frame:visible .order-detail')
+    await expect(detail.locator('.order-detail__copy')).toHaveText(orderNo)
+    await expect(detail.locator('.order-status').first()).toHaveText(state)
+    if (word === '支付成功') {
+      await expect(detail.getByRole('button', { name: '取消订单' })).toBeVisible()
+      await page.screenshot({ path: test.info().outputPath('seeded-order-paid.png') })
+    }
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/message\/system\/index$/)
+  }
+})
+
+test('an order message whose order is gone opens nothing but the toast', async ({ page, request }) => {
+  const owner = await newOwner(page, request)
+  const code = await bindFreeStock(request, owner.id)
+  // No order of the service goes away, so the list is made to name one that no key can find.
+  const gone = 2147483647
+  await page.route('**/prod-api/app/message/messageList', async (route) => {
+    const answer = await route.fetch()
+    const body = await answer.json()
+    for (const m of body.rows as ListedMessage[]) Object.assign(m, { type: 2, objectId: gone })
+    await route.fulfill({ response: answer, json: body })
+  })
+  await openSystemMessages(page)
+  await messagesPage(page)
+    .locator('.message-card', { hasText: `设备 ${code} 已绑定到您的账号` })
+    .click()
+  await expect(page).toHaveURL(new RegExp(`#/pages-user/pages/order/detail/index\\?id=${gone}$`))
+  await expect(page.getByText('订单不存在')).toBeVisible()
+  const frame = page.locator('.page-frame:visible')
+  await expect(frame.locator('.platform-bar')).toHaveText('订单详情')
+  await expect(frame.locator('.order-detail')).toHaveCount(0)
+  await expect(frame.getByText('收货地址')).toHaveCount(0)
+  await expect(frame.getByText('￥')).toHaveCount(0)
+  await page.screenshot({ path: test.info().outputPath('order-gone.png') })
 })

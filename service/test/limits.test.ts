@@ -258,7 +258,8 @@ describe('cart and favourite changes', () => {
 
   it('takes 20 changes an hour per account however many arrive at once, and the cart holds just those', async () => {
     const { id: goodsId, specs } = await testGoods(s.handle.db, [1000])
-    const token = await s.login(DEMO.owner, 1)
+    // Not the demo owner: its seeded unpaid order was placed within the hour and counts on it.
+    const token = await s.login(DEMO.otherOwner, 1)
     const answers = await parallel(100, () =>
       s.call('POST', '/app/goodsShopCart', { token, body: { goodsId, goodsSpecId: specs[0], buyNum: 1 } }),
     )

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { InfoType, MessageReadState, MessageType } from '@kelvara/contract'
 import { ARTICLE_NOT_FOUND } from '../src/domain/information/articles'
-import { MESSAGE_NOT_FOUND } from '../src/domain/messages/messages'
+import { MESSAGE_NOT_FOUND, sendMessages } from '../src/domain/messages/messages'
 import { demoMachineKey } from '../src/domain/telemetry/keys'
 import { DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
@@ -28,7 +28,8 @@ describe('messages', () => {
     expect(total).toBeGreaterThanOrEqual(12)
     expect(new Set(rows.map((m: any) => m.type))).toEqual(new Set([MessageType.SYSTEM, MessageType.ORDER]))
     const times = rows.map((m: any) => m.createTime)
-    expect(times).toEqual([...times].sort((a, b) => b - a))
+    for (const t of times) expect(t).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(times).toEqual([...times].sort().reverse())
     expect(rows.filter((m: any) => m.isRead === MessageReadState.UNREAD).length).toBe(await unread('owner'))
     expect(rows[0]).not.toHaveProperty('contentShow')
     const order = rows.find((m: any) => m.type === MessageType.ORDER)
@@ -66,6 +67,24 @@ describe('messages', () => {
     expect((await list('owner')).rows.map((m: any) => m.id)).not.toContain(second.id)
     expect((await post('owner', 'messageDelete', { id: second.id })).status).toBe(404)
     expect((await post('owner', 'messageDetail', { id: second.id })).status).toBe(404)
+  })
+
+  it('tells when a message was sent as a date text of Shanghai time, in the list and in the detail', async () => {
+    const dealer = await svc.handle.db
+      .selectFrom('account')
+      .select('id')
+      .where('mobile', '=', DEALER)
+      .executeTakeFirstOrThrow()
+    // 23:08:09 UTC is 07:08:09 of the next day in Shanghai.
+    await sendMessages(
+      svc.handle.db,
+      { accountIds: [dealer.id], title: '时间测试', content: '<p>时间</p>' },
+      Date.UTC(2026, 4, 5, 23, 8, 9),
+    )
+    const listed = (await list('dealer')).rows.find((m: any) => m.titleShow === '时间测试')
+    expect(listed.createTime).toBe('2026-05-06 07:08:09')
+    const detail = (await post('dealer', 'messageDetail', { id: listed.id })).body.data
+    expect(detail.createTime).toBe('2026-05-06 07:08:09')
   })
 
   it('counts a message read or deleted by many requests at once only once', async () => {

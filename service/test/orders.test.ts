@@ -5,7 +5,7 @@ import { MessageType, OrderStatus } from '@kelvara/contract'
 import { expireOverdue, ORDER_NOT_FOUND, PAY_WINDOW_MS, placeOrder } from '../src/domain/orders/orders'
 import { NO_LINE, OVER_STOCK, SOLD_OUT } from '../src/domain/shop/cart'
 import { findSpec } from '../src/domain/shop/catalogue'
-import { DEALER, MAKER, OTHER_DEALER } from './fixtures'
+import { DEALER, MAKER, OTHER_DEALER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 import { orderKit, type Buyer } from './order-fixtures'
 import { testGoods } from './shop-fixtures'
@@ -294,6 +294,22 @@ describe('the order status', () => {
     expect(await statusOf(o.orderId)).toBe(1)
   })
 
+  it('hears of no such order for an id no key can be, as a number or as text', async () => {
+    const b = await buyer()
+    const ids = [0, '0', 2147483647, '2147483647', 2147483648, '2147483648', '4294967296', '9999999999']
+    for (const url of ['/app/order/cancel', '/app/order/confirmReceipt'])
+      for (const orderId of ids) {
+        const { status, body } = await call('POST', url, b.token, { orderId })
+        expect({ url, orderId, status, code: body.code, msg: body.msg }).toEqual({
+          url,
+          orderId,
+          status: 404,
+          code: 404,
+          msg: ORDER_NOT_FOUND,
+        })
+      }
+  })
+
   it("is shipped by the manufacturer or the buyer's own dealer, not by another dealer", async () => {
     const b = await buyer()
     const g = await testGoods(db(), [5])
@@ -441,5 +457,66 @@ describe('a cancelled account', () => {
       [2, null, '', '', ''],
     ])
     expect(await stock(g.specs[0])).toBe(4)
+  })
+})
+
+describe("the demo owner's orders", () => {
+  const WORD: Record<number, string> = {
+    1: '已提交',
+    2: '支付成功',
+    3: '已发货',
+    4: '已完成',
+    [-1]: '已取消',
+  }
+
+  it('are the ones its order messages open, each in the state its newest message names', async () => {
+    const owner = await svc.login(OWNER, 1)
+    const listed = await call('POST', '/app/message/messageList', owner, { pageNum: 1, pageSize: 100 })
+    const messages = (listed.body.rows as { type: number; objectId: number; titleShow: string }[]).filter(
+      (m) => m.type === MessageType.ORDER,
+    )
+    // Newest first: the first message of an order is the one that names its state.
+    const named = new Map<number, string>()
+    for (const m of messages) {
+      const { body } = await call('GET', `/app/order/${m.objectId}`, owner)
+      expect([m.titleShow, body.code]).toEqual([m.titleShow, 200])
+      expect(m.titleShow).toContain(body.data.orderNo)
+      if (!named.has(m.objectId)) named.set(m.objectId, m.titleShow)
+    }
+    const orders = (
+      await call('GET', '/app/order/list', owner, { orderStatus: '', pageNum: '1', pageSize: '50' })
+    ).body.rows as { orderId: number; orderNo: string; orderStatus: number; payType?: number }[]
+    expect(orders.map((o) => o.orderStatus).sort()).toEqual([-1, 1, 2, 4])
+    expect([...named.keys()].sort()).toEqual(orders.map((o) => o.orderId).sort())
+    for (const o of orders) expect(named.get(o.orderId)).toBe(`订单 ${o.orderNo} ${WORD[o.orderStatus]}`)
+    expect(
+      orders
+        .filter((o) => o.payType === 1)
+        .map((o) => o.orderStatus)
+        .sort(),
+    ).toEqual([2, 4])
+
+    // Paid through the sandbox like any order, so the paid one can be cancelled with its money back.
+    const paid = orders.find((o) => o.orderStatus === 2)!
+    const cancelled = await call('POST', '/app/order/cancel', owner, { orderId: paid.orderId })
+    expect([cancelled.body.code, cancelled.body.msg]).toEqual([200, '订单取消成功'])
+  })
+
+  it('keep the unpaid one payable for the time any order has, then cancel it and say so', async () => {
+    const owner = await svc.login(OWNER, 1)
+    const list = async () =>
+      (await call('GET', '/app/order/list', owner, { orderStatus: '1' })).body.rows as { orderId: number }[]
+    const [unpaid] = await list()
+    expect(unpaid).toBeDefined()
+    const { id } = await db()
+      .selectFrom('account')
+      .select('id')
+      .where('mobile', '=', OWNER)
+      .executeTakeFirstOrThrow()
+    expect(await expireOverdue(db(), Date.now() + PAY_WINDOW_MS - 60_000, id)).toBe(0)
+    expect(await expireOverdue(db(), Date.now() + PAY_WINDOW_MS + 1000, id)).toBe(1)
+    const newest = (await call('POST', '/app/message/messageList', owner, { pageNum: 1, pageSize: 1 })).body
+      .rows[0]
+    expect([newest.objectId, newest.titleShow]).toEqual([unpaid.orderId, expect.stringMatching(/已取消$/)])
   })
 })

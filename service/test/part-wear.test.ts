@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wearShares } from '../src/config'
 import { isWorn } from '../src/domain/devices/parts'
+import { partWorn } from '../src/domain/messages/events'
 import { DEALER, MAKER, OWNER } from './fixtures'
 import { demoMachineMaker, reporter, type TestMachine } from './device-fixtures'
 import { startService, type TestService } from './harness'
@@ -105,6 +106,24 @@ describe('worn parts', () => {
     const start = Date.now() + 1000
     await report(m, { seq: ++seq, runs: [{ startTime: start, endTime: start + 6 * MINUTE, area: 5 }] })
     expect(await counts(m)).toEqual([2, 2])
+  })
+
+  it.each([
+    [12.4, '剩余约12小时'],
+    [1.5, '剩余约1.5小时'],
+    [1, '剩余约1小时'],
+    [0.96, '剩余不足1小时'],
+    [0.5, '剩余不足1小时'],
+    [0.04, '剩余不足1小时'],
+    [0, '剩余不足1小时'],
+    [-3, '剩余不足1小时'],
+  ])('say how long is left: %s hours as "%s"', async (hoursLeft, words) => {
+    const m = await machine('first')
+    await partWorn(db(), { deviceId: m.id, partName: '刷盘', hoursLeft, goodsId: null })
+    const sent = await wearMessages(m)
+    for (const msg of [...sent[OWNER], ...sent[DEALER]])
+      expect(msg.content).toBe(`<p>耗材即将到期：${m.code} 的 刷盘 ${words}，请及时更换。</p>`)
+    expect(await counts(m)).toEqual([1, 1])
   })
 
   it('send one message per holder and dealer however many reports cross the threshold at once', async () => {

@@ -22,3 +22,13 @@ describe('browser permission tips', () => {
     expect(listener.onComplete).toHaveBeenCalledWith({ 'android.permission.CAMERA': outcome })
   })
 })
+
+describe('browser window title', () => {
+  it('names the window after the page, and after the app for a page without a title', () => {
+    document.title = 'Kelvara'
+    browserSystem.setWindowTitle('设置')
+    expect(document.title).toBe('设置')
+    browserSystem.setWindowTitle('')
+    expect(document.title).toBe('Kelvara')
+  })
+})

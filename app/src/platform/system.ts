@@ -32,6 +32,8 @@ export interface SystemFacility {
   systemInfo(): SystemInfo
   lockOrientation(orientation: 'portrait-primary'): Promise<void>
   setNavigationBarColor(color: string): Promise<void>
+  /** Names the window (a browser's tab) after the page shown; an empty title gives the app's own name. */
+  setWindowTitle(title: string): void
   /** Registers a font family from a file inside the app package. */
   loadFontFace(family: string, source: string): Promise<void>
   setPermissionTips(tips: Record<string, string>): void
@@ -63,6 +65,8 @@ function osFromAgent(agent: string): { osName: string; osVersion: string } {
 }
 
 let tipNode: HTMLElement | null = null
+/** The entry page's own title, the app's name, for pages that have none. */
+let appTitle: string | undefined
 let browserTips: Record<string, string> = {}
 let browserListener: PermissionListener | null = null
 
@@ -89,6 +93,10 @@ export const browserSystem: SystemFacility = {
     await screenOrientation?.lock?.(orientation).catch(() => undefined)
   },
   async setNavigationBarColor() {},
+  setWindowTitle(title) {
+    appTitle ??= document.title
+    document.title = title || appTitle
+  },
   async loadFontFace(family, source) {
     const face = new FontFace(family, `url(${source})`)
     await face.load()
@@ -138,6 +146,7 @@ export const system: SystemFacility = {
   systemInfo: () => impl.systemInfo(),
   lockOrientation: (o) => impl.lockOrientation(o),
   setNavigationBarColor: (c) => impl.setNavigationBarColor(c),
+  setWindowTitle: (t) => impl.setWindowTitle(t),
   loadFontFace: (f, s) => impl.loadFontFace(f, s),
   setPermissionTips: (t) => impl.setPermissionTips(t),
   listenPermissions: (l) => impl.listenPermissions(l),

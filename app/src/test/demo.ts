@@ -4,7 +4,7 @@
  */
 import { loadSettings } from '../../../service/src/config'
 
-export { DEMO } from '../../../service/src/seed/accounts'
+export { DEMO, demoAccounts } from '../../../service/src/seed/accounts'
 
 const demoStart = loadSettings({})
 export const DEMO_CLIENT_ID = demoStart.clientId

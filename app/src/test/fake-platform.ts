@@ -31,6 +31,8 @@ export interface FakePlatform {
   /** Numbers the app asked the phone to dial, and texts it put on the clipboard. */
   calls: string[]
   clipboard: string[]
+  /** Each title the window was given, in order. */
+  windowTitles: string[]
 }
 
 /**
@@ -54,6 +56,7 @@ export function installFakePlatform(
     online: true,
     calls: [],
     clipboard: [],
+    windowTitles: [],
   }
   fake.pinia.use(persistStores(storage))
   // Pinia applies plugins only once it is installed in an app.
@@ -119,6 +122,7 @@ export function installFakePlatform(
       systemInfo: () => ({ uniPlatform: 'app', osName: 'android', osVersion: '14' }),
       lockOrientation: async () => {},
       setNavigationBarColor: async () => {},
+      setWindowTitle: (title) => void fake.windowTitles.push(title),
       loadFontFace: async () => {},
       setPermissionTips: () => {},
       listenPermissions: () => {},

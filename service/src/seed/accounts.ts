@@ -40,7 +40,7 @@ export const demoAccounts: DemoAccountSpec[] = [
   {
     mobile: DEMO.manufacturer,
     type: UserAppType.MANUFACTURER,
-    name: 'Kelvara 制造中心',
+    name: '凯尔瓦拉制造中心',
     region: '浙江省杭州市余杭区',
   },
   {

@@ -8,6 +8,7 @@ import { seedFaults, seedFaultTutorials } from './faults'
 import { seedGoods } from './goods'
 import { seedInformation, seedMessages } from './information'
 import { seedHistory } from './history'
+import { ORDER_HISTORY_MS, seedOrders } from './orders'
 import { seedReleases } from './releases'
 
 /**
@@ -16,7 +17,7 @@ import { seedReleases } from './releases'
  */
 export async function seedDemo(
   db: Db,
-  settings: Pick<Settings, 'demoPassword' | 'demoMachineSecret' | 'dataDir'>,
+  settings: Pick<Settings, 'demoPassword' | 'demoMachineSecret' | 'dataDir' | 'pay' | 'limits'>,
   { history = true }: { history?: boolean } = {},
 ): Promise<void> {
   const accounts = await seedAccounts(db, settings.demoPassword)
@@ -25,9 +26,12 @@ export async function seedDemo(
   await seedAgreements(db)
   await seedInformation(db)
   await seedFaultTutorials(db)
-  await seedMessages(db)
   await seedReleases(db, settings.dataDir)
   await seedGoods(db)
+  // After the goods, which the demo orders buy. The orders' messages follow the system messages;
+  // both come once, to an empty mailbox.
+  const now = Date.now()
+  if (await seedMessages(db, now - ORDER_HISTORY_MS)) await seedOrders(db, accounts, settings, now)
   if (settings.demoMachineSecret) {
     const codes = new Set(demoDevices.map((d) => d.code))
     const devices = (await db.selectFrom('device').select(['id', 'device_code as code']).execute()).filter(

@@ -378,17 +378,20 @@ export async function seedInformation(db: Db, now = Date.now()): Promise<void> {
   await db.insertInto('information').values(rows).execute()
 }
 
-/** The demo owner's mailbox: system and order messages, the newest unread. */
-export async function seedMessages(db: Db, now = Date.now()): Promise<void> {
+/**
+ * The demo owner's system messages, a few hours apart up to `until`, the newest two unread; true when
+ * the mailbox was empty and got them (its order messages come with the demo orders).
+ */
+export async function seedMessages(db: Db, until = Date.now()): Promise<boolean> {
   const owner = await findAccountByMobile(db, DEMO.owner)
-  if (!owner) return
+  if (!owner) return false
   const any = await db
     .selectFrom('message')
     .select('id')
     .where('account_id', '=', owner.id)
     .limit(1)
     .executeTakeFirst()
-  if (any) return
+  if (any) return false
   const system = [
     ['欢迎使用 Kelvara', '您可以在首页绑定设备，随时查看设备状态、清洁日志和耗材寿命。'],
     ['设备 KV2026S10001 耗材即将到期', '设备 KV2026S10001 的吸水扒胶条剩余寿命不足 20 小时，请及时更换。'],
@@ -399,30 +402,19 @@ export async function seedMessages(db: Db, now = Date.now()): Promise<void> {
     ['年末保养季提醒', '年底前为设备做一次全面保养，为来年作业做好准备。'],
     ['应用已更新', 'Kelvara 应用已更新，新增清洁日志曲线和耗材部件管理。'],
   ]
-  const orders = [
-    ['订单 KV20261201001 已发货', '您购买的 KV-S1 刷盘（2 件）已发货，请注意查收。', 1],
-    ['订单 KV20261201001 已签收', '订单已签收，感谢您的购买。', 1],
-    ['订单 KV20261208002 待付款', '您的订单尚未付款，超时未付款将自动取消。', 2],
-    ['订单 KV20261210003 已取消', '订单已取消，如有疑问请联系您的经销商。', 3],
-    ['订单 KV20261215004 已付款', '订单付款成功，商家正在备货。', 4],
-  ] as const
-  const all = [
-    ...system.map(([title, text]) => ({ type: MessageType.SYSTEM, title, text, objectId: null })),
-    ...orders.map(([title, text, objectId]) => ({ type: MessageType.ORDER, title, text, objectId })),
-  ]
-  // Oldest first, so the last ones are the newest; the newest five stay unread.
-  for (const [i, m] of all.entries()) {
+  // Oldest first, so the last ones are the newest.
+  for (const [i, [title, text]] of system.entries()) {
     await sendMessages(
       db,
       {
         accountIds: [owner.id],
-        type: m.type,
-        objectId: m.objectId,
-        title: m.title,
-        content: `<p>${escapeHtml(m.text)}</p>`,
-        read: i < all.length - 5,
+        type: MessageType.SYSTEM,
+        title,
+        content: `<p>${escapeHtml(text)}</p>`,
+        read: i < system.length - 2,
       },
-      now - (all.length - i) * 5 * 3600_000,
+      until - (system.length - i) * 5 * 3600_000,
     )
   }
+  return true
 }

@@ -145,15 +145,16 @@ export async function partWorn(
     .where('d.id', '=', e.deviceId)
     .executeTakeFirst()
   if (!m) return
-  // Whole hours, but tenths where they matter: "约0.5小时" rather than "约1小时".
+  // Whole hours, but tenths where they matter ("约1.5小时"); under an hour a figure would round to "约0小时".
   const left = Math.max(0, e.hoursLeft)
   const hours = left < 10 ? String(Math.round(left * 10) / 10) : String(Math.round(left))
+  const remaining = left < 1 ? '不足1小时' : `约${hours}小时`
   await sendMessages(
     db,
     {
       accountIds: [m.holder_id, m.dealer_id].filter((id): id is number => id !== null),
       title: `设备 ${m.device_code} 耗材即将到期`,
-      content: paragraph(`耗材即将到期：${m.device_code} 的 ${e.partName} 剩余约${hours}小时，请及时更换。`),
+      content: paragraph(`耗材即将到期：${m.device_code} 的 ${e.partName} 剩余${remaining}，请及时更换。`),
       links: e.goodsId === null ? [] : [{ kind: 'goods', id: e.goodsId, text: '去购买' }],
     },
     now,

@@ -9,6 +9,7 @@ import { MessageReadState, MessageType, ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { paging, type Page } from '../paging'
 import { refuse } from '../refusal'
+import { shanghaiDateTime } from '../time'
 
 export const MESSAGE_NOT_FOUND = '消息不存在'
 
@@ -113,7 +114,7 @@ const toMessage = (r: Row): SystemMessage => ({
   objectId: r.object_id,
   isRead: r.read_flag ? MessageReadState.READ : MessageReadState.UNREAD,
   titleShow: r.title,
-  createTime: r.created_at,
+  createTime: shanghaiDateTime(Number(r.created_at)),
 })
 
 const COLUMNS = ['id', 'type', 'object_id', 'read_flag', 'title', 'created_at'] as const

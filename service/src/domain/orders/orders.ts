@@ -23,6 +23,8 @@ import { previewPicks, priceOf } from './pricing'
 // The one writer of shop_order and order_line: every status change goes through `move`.
 
 export const ORDER_NOT_FOUND = '订单不存在'
+/** Order keys are 32-bit in both databases; a number past them names no order. */
+const ORDER_KEY_MAX = 2147483647
 /** An unpaid order holds its stock this long, then the service cancels it. */
 export const PAY_WINDOW_MS = 30 * 60 * 1000
 
@@ -221,6 +223,9 @@ const orderRow = (db: Db) => db.selectFrom('shop_order').selectAll()
  * orders past their time are cancelled first, so none is read as still payable.
  */
 async function ownOrder(db: Db, accountId: number, where: { id: number } | { orderNo: string }, now: number) {
+  // Asked of PostgreSQL, a number past the key range would fail the query instead of finding nothing.
+  if ('id' in where && !(Number.isInteger(where.id) && where.id >= 1 && where.id <= ORDER_KEY_MAX))
+    refuse(ORDER_NOT_FOUND, ResultCode.NOT_FOUND)
   await fresh(db, accountId, now)
   const q =
     'id' in where

@@ -11,6 +11,8 @@ import { profileFieldRefusal } from '../../components/profile-field/checks'
 import UserInfoPage from './index.vue'
 import EditNickname from '../edit-nickname/index.vue'
 import EditLinkPhone from '../edit-linkphone/index.vue'
+import EditLinkName from '../edit-linkname/index.vue'
+import { demoAccounts } from '../../../test/demo'
 
 vi.mock('../../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../../platform/navigation')>()),
@@ -129,6 +131,20 @@ describe('edit pages', () => {
     expect(navigateBack).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['name', EditNickname],
+    ['linkName', EditLinkName],
+  ] as const)("the %s page takes every seeded account's text whole", async (field, page) => {
+    const texts = [...new Set(demoAccounts.flatMap((a) => (a[field] ? [a[field]] : [])))]
+    expect(texts.length).toBeGreaterThan(0)
+    for (const text of texts) {
+      useUserStore().userInfo = { ...record, [field]: text }
+      const { wrapper } = await mountPage(page, fake)
+      expect(wrapper.find('input').element.value).toBe(text)
+      wrapper.unmount()
+    }
   })
 
   it('the phone page refuses a bad number without sending', async () => {

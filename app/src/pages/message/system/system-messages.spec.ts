@@ -85,6 +85,18 @@ describe('a message row', () => {
   })
 })
 
+describe('a message row', () => {
+  it.each<[string, ListedMessage['createTime'], string]>([
+    ['a date text', '2026-05-06 07:08:09', '2026-05-06 07:08:09'],
+    ['a millisecond count', 1778022489000, '1778022489000'],
+    ['a text of any other kind', '昨天', '昨天'],
+    ['none', null, ''],
+  ])('shows its time as received: %s', (_name, createTime, shown) => {
+    const card = mount(MessageCard, { props: { message: { id: 1, type: 1, titleShow: '标题', createTime } } })
+    expect(card.find('.message-card__time').text()).toBe(shown)
+  })
+})
+
 describe('system messages', () => {
   it('loads the first page on opening and draws one card per message', async () => {
     vi.mocked(messageList).mockClear()

@@ -3,7 +3,13 @@ import { flushPromises } from '@vue/test-utils'
 import { setPlatform } from '../../../../platform'
 import { navigateBack, navigateTo } from '../../../../platform/navigation'
 import type { PaymentProvider } from '../../../../platform/payment'
-import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../../../test/fake-platform'
+import {
+  answerBy,
+  envelope,
+  installFakePlatform,
+  sent,
+  type FakePlatform,
+} from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
 import { useUserStore } from '../../../../store/module/user'
 import Detail from './index.vue'
@@ -125,6 +131,18 @@ describe('order detail', () => {
       ['/app/order/confirmReceipt', { orderId: 8 }],
       ['/app/order/8', undefined],
     ])
+  })
+
+  it('shows nothing but the toast for an order that is gone, and the order once one comes', async () => {
+    fake.respond = () => envelope({ code: 404, msg: '订单不存在' })
+    const { wrapper, fire } = await mountPage(Detail, fake, { id: '8' })
+    expect(fake.toasts.map((t) => t.title)).toEqual(['订单不存在'])
+    expect(wrapper.text()).toBe('')
+    expect(wrapper.find('.order-detail').exists()).toBe(false)
+    answerBy(fake, { '/app/order/8': { data: order() } })
+    await fire('show')
+    await flushPromises()
+    expect(wrapper.text()).toContain('20261224000000000008')
   })
 
   it('asks for the order again each time it is shown, as on returning from the payment page', async () => {

@@ -32,6 +32,15 @@ describe('system message detail', () => {
     expect(wrapper.get('.rich-text-view').text()).toBe('设备  已绑定')
   })
 
+  it.each<[string, string | number, string]>([
+    ['a millisecond count as text', String(new Date(2026, 4, 6, 7, 8, 9).getTime()), '2026-05-06 07:08'],
+    ['a date text, as received', '2026-05-06 07:08:09', '2026-05-06 07:08:09'],
+  ])('shows %s', async (_name, createTime, shown) => {
+    fake.respond = () => envelope({ data: { id: 5, titleShow: '设备已绑定', createTime } })
+    const { wrapper } = await mountPage(MessageDetail, fake, { id: '5' })
+    expect(wrapper.get('time').text()).toBe(shown)
+  })
+
   it('leaves the page blank under its title when the message cannot be had', async () => {
     fake.respond = () => envelope({ code: 404, msg: '消息不存在' })
     const { wrapper } = await mountPage(MessageDetail, fake, { id: '5' })
