@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { AppEvent } from '../../../../common/enums'
 import { setPlatform } from '../../../../platform'
+import { events } from '../../../../platform/events'
 import { navigateBack, navigateTo } from '../../../../platform/navigation'
 import type { PaymentProvider } from '../../../../platform/payment'
 import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../../../test/fake-platform'
@@ -155,6 +157,8 @@ describe('order payment', () => {
   }
 
   it('starts on Alipay, the only method offered, and pays with it without a tap, sending the order’s amounts and number', async () => {
+    const heard: unknown[] = []
+    events.on(AppEvent.ORDER_CHANGED, () => heard.push(AppEvent.ORDER_CHANGED))
     const page = await openPayment(order({ orderStatus: 1 }))
     expect(page.wrapper.text()).toContain('商品总价 ￥200.00')
     expect(page.wrapper.find('.payment-method__row').attributes('aria-pressed')).toBe('true')
@@ -173,6 +177,9 @@ describe('order payment', () => {
     expect(payments[1]).toEqual(['alipay', '/pay-sandbox/?t=9'])
     vi.advanceTimersByTime(1000)
     expect(vi.mocked(navigateBack)).toHaveBeenCalledTimes(2)
+    // The orders page below shows the paid order in every tab it has loaded.
+    expect(heard).toHaveLength(2)
+    events.off(AppEvent.ORDER_CHANGED)
   })
 
   it('sends empty fields when tapped before the order arrived', async () => {
