@@ -84,6 +84,7 @@ const rows: Row[] = [
   { route: 'pages-user/pages/address/add/index', title: '新增地址', bar: 'platform' },
   { route: 'pages-user/pages/address/edit/index', title: '编辑地址', bar: 'platform' },
   { route: 'pages-user/pages/feedback/index', title: '意见反馈', bar: 'platform' },
+  { route: 'pages-user/pages/feedback/list/index', title: '用户反馈', bar: 'platform' },
   { route: 'pages-user/pages/collect/index', title: '我的收藏', bar: 'platform' },
   { route: 'pages-user/pages/login-password/index', title: '修改登录密码', bar: 'platform' },
   { route: 'pages-user/pages/login-password/forget/index', title: '忘记登录密码', bar: 'platform' },

@@ -83,7 +83,7 @@ export const browserMedia: MediaFacility = {
     return files.map((file) => ({ path: keep(file), file, size: file.size }))
   },
   previewPictures(urls, current = 0) {
-    void import('vant').then(({ showImagePreview }) =>
+    void import('./vant-preview').then(({ showImagePreview }) =>
       showImagePreview({ images: urls, startPosition: current }),
     )
   },
