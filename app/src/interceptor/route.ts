@@ -18,15 +18,15 @@ export function needsLogin(url: string | undefined): boolean {
 export function installRouteInterceptor(): void {
   if (installed) return
   installed = true
-  const open: NavigationInterceptor = {
+  const guard: NavigationInterceptor = {
     invoke({ url }) {
       console.log('navigate', url)
       return !needsLogin(url) || useUserStore().checkLogin()
     },
   }
-  addInterceptor('navigateTo', open)
-  addInterceptor('redirectTo', open)
-  addInterceptor('reLaunch', open)
+  addInterceptor('navigateTo', guard)
+  addInterceptor('redirectTo', guard)
+  addInterceptor('reLaunch', guard)
   addInterceptor('navigateBack', {
     invoke(args: { delta?: number }) {
       console.log('navigateBack', args.delta ?? 1)
