@@ -28,20 +28,30 @@ export interface PageEntry {
   layout?: boolean
   /** Page background instead of the window style's. */
   background?: string
+  /** Opens for signed-out visitors too; every other page needs a signed-in account (see interceptor/route.ts). */
+  open?: boolean
   component: () => Promise<PageModule>
 }
 
 type Row = Omit<PageEntry, 'component'>
 
 export const entryRoute = 'pages/home/index'
+/** Where an address that names no page lands. */
+export const notFoundRoute = 'pages/not-found/index'
 
 // Registration order; a row without a built page is refused when opened, until its page exists.
 const rows: Row[] = [
-  { route: 'pages/home/index', title: '', bar: 'own' },
-  { route: 'pages/agreement/index', title: '', bar: 'platform' },
+  { route: 'pages/home/index', title: '', bar: 'own', open: true },
+  { route: 'pages/agreement/index', title: '', bar: 'platform', open: true },
   { route: 'pages/message/system/index', title: '系统消息', bar: 'platform' },
   { route: 'pages/message/system/detail/index', title: '详情', bar: 'platform', background: '#ffffff' },
-  { route: 'pages/information-detail/index', title: '详情', bar: 'platform', background: '#ffffff' },
+  {
+    route: 'pages/information-detail/index',
+    title: '详情',
+    bar: 'platform',
+    background: '#ffffff',
+    open: true,
+  },
   { route: 'pages/add-user/index', title: '添加客户', bar: 'own' },
   { route: 'pages/user-equipment/index', title: '设备列表', bar: 'own' },
   { route: 'pages/add-dealer/index', title: '添加经销商', bar: 'own' },
@@ -49,18 +59,19 @@ const rows: Row[] = [
   { route: 'pages/exception-detail/index', title: '异常明细', bar: 'platform' },
   { route: 'pages/equipment/detail/index', title: '详情', bar: 'platform' },
   { route: 'pages/equipment/equipment-info/index', title: '设备', bar: 'own' },
-  { route: 'pages/equipment/tutorial/index', title: '教程', bar: 'platform' },
+  { route: 'pages/equipment/tutorial/index', title: '教程', bar: 'platform', open: true },
   { route: 'pages/equipment/report-emergency/index', title: '告警', bar: 'platform' },
   { route: 'pages/equipment/consumable-part/index', title: '耗材部件', bar: 'platform' },
   { route: 'pages/input-code/index', title: '设备编码', bar: 'platform' },
   { route: 'pages/equipment/cleaning-log/index', title: '清洁日志', bar: 'own', layout: false },
   { route: 'pages/equipment/authorization-management/index', title: '授权管理', bar: 'platform' },
   { route: 'pages/scan-code/index', title: '', bar: 'own', layout: false, background: '#000000' },
-  { route: 'pages/web-view/index', title: '', bar: 'platform', layout: false },
-  { route: 'pages-login/pages/login/index', title: '', bar: 'own' },
-  { route: 'pages-login/pages/sign-up/index', title: '', bar: 'own' },
-  { route: 'pages-login/pages/forget-password/index', title: '', bar: 'own' },
-  { route: 'pages-shop/pages/goods-detail/index', title: '', bar: 'own' },
+  { route: 'pages/web-view/index', title: '', bar: 'platform', layout: false, open: true },
+  { route: 'pages/not-found/index', title: '页面不存在', bar: 'platform', open: true },
+  { route: 'pages-login/pages/login/index', title: '', bar: 'own', open: true },
+  { route: 'pages-login/pages/sign-up/index', title: '', bar: 'own', open: true },
+  { route: 'pages-login/pages/forget-password/index', title: '', bar: 'own', open: true },
+  { route: 'pages-shop/pages/goods-detail/index', title: '', bar: 'own', open: true },
   { route: 'pages-shop/pages/shopping-cart/index', title: '购物车', bar: 'own' },
   { route: 'pages-shop/pages/confirm-order/index', title: '确认下单', bar: 'platform' },
   { route: 'pages-shop/pages/confirm-shopping-cart-order/index', title: '确认下单', bar: 'platform' },
@@ -73,6 +84,7 @@ const rows: Row[] = [
   { route: 'pages-user/pages/address/add/index', title: '新增地址', bar: 'platform' },
   { route: 'pages-user/pages/address/edit/index', title: '编辑地址', bar: 'platform' },
   { route: 'pages-user/pages/feedback/index', title: '意见反馈', bar: 'platform' },
+  { route: 'pages-user/pages/feedback/list/index', title: '用户反馈', bar: 'platform' },
   { route: 'pages-user/pages/collect/index', title: '我的收藏', bar: 'platform' },
   { route: 'pages-user/pages/login-password/index', title: '修改登录密码', bar: 'platform' },
   { route: 'pages-user/pages/login-password/forget/index', title: '忘记登录密码', bar: 'platform' },

@@ -85,3 +85,21 @@ test('a picture over the bucket cap is scaled down in the app, then uploaded', a
   expect(await decoded(page, address)).toEqual([1600, 1000])
   expect(refused).toEqual([])
 })
+
+test('a text file named .png, which the bucket refuses, is told as a failed upload', async ({
+  page,
+  request,
+}) => {
+  const mobile = await freshCustomer(request, 'Feedback2026')
+  await signIn(page, request, mobile, 1, 'Feedback2026')
+  await page.goto(FEEDBACK)
+  await expect(page.getByText('您好，欢迎您给我们反馈产品的使用感受和建议。')).toBeVisible()
+
+  await pick(page, [{ name: 'notes.png', buffer: Buffer.from('这不是图片\n') }])
+  await expect(page.getByText('图片上传失败，请重试')).toBeVisible()
+  await expect(page.getByText('加载中...')).toBeHidden()
+  await expect(pictures(page)).toHaveCount(0)
+  // The page is not left blocked: the add tile opens the chooser again.
+  await shown(page).getByRole('button', { name: '添加图片' }).click()
+  await expect(page.getByRole('button', { name: '从手机相册选择' })).toBeVisible()
+})

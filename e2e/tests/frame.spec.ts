@@ -38,7 +38,9 @@ test.describe('tab buttons by role', () => {
 
 test('the address follows the page stack and the browser back button goes back one page', async ({
   page,
+  request,
 }) => {
+  await signIn(page, request, await freshCustomer(request, DEMO_PASSWORD), 1)
   await page.goto('/#/pages-user/pages/setting/index')
   const bar = page.locator('.page-frame:visible .platform-bar')
   await expect(bar).toContainText('设置')
@@ -64,9 +66,33 @@ test('the address follows the page stack and the browser back button goes back o
   await expect(page.locator('.page-frame')).toHaveCount(1)
 })
 
-test('an address naming no page opens the entry page', async ({ page }) => {
+test('an address naming no page says so and leads home', async ({ page }) => {
   await page.goto('/#/pages/nowhere/index?x=1')
+  await expect(page).toHaveURL(/#\/pages\/not-found\/index$/)
+  const notFound = page.locator('.page-frame:visible')
+  await expect(notFound.getByText('页面不存在', { exact: true }).last()).toBeVisible()
+  await page.screenshot({ path: test.info().outputPath('not-found.png') })
+  await notFound.locator('.not-found').getByRole('button', { name: '返回首页' }).click()
   await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+  await expect(page.locator('.page-frame')).toHaveCount(1)
+})
+
+test.describe('sign-in-only pages opened by their address while signed out', () => {
+  for (const [name, route] of [
+    ['profile', 'pages-user/pages/user-info/index'],
+    ['settings', 'pages-user/pages/setting/index'],
+    ['password change', 'pages-user/pages/login-password/index'],
+    ['feedback', 'pages-user/pages/feedback/index'],
+    ['name', 'pages-user/pages/edit-nickname/index'],
+  ])
+    test(`the ${name} page gives the sign-in page, with home below`, async ({ page }) => {
+      await page.goto(`/#/${route}`)
+      await expect(page).toHaveURL(/#\/pages-login\/pages\/login\/index$/)
+      await expect(page.locator('.page-frame:visible').getByRole('button', { name: '登录' })).toBeVisible()
+      await page.goBack()
+      await expect(page).toHaveURL(/#\/pages\/home\/index$/)
+      await expect(page.locator('.page-frame')).toHaveCount(1)
+    })
 })
 
 test('a deep-linked add-customer page leads home from its bar', async ({ page, request }) => {

@@ -1,15 +1,20 @@
 import { expect, test } from '@playwright/test'
+import { tokenOf } from '../fixtures/accounts'
+import { DEMO } from '../fixtures/demo'
 import {
   freshBuyer,
   ask,
   cardsInView,
   openOrders,
+  orderStatus,
+  sheetAddress,
   shot,
   shown,
   specOnSale,
   stockOf,
   tab,
 } from '../fixtures/orders'
+import { swipe } from '../fixtures/touch'
 
 test('an owner cancels an unpaid cart order from the orders list and the stock comes back', async ({
   page,
@@ -109,4 +114,88 @@ test('an owner pays an unpaid order later from its detail through the sandbox sh
   await shown(page).getByText(`订单 ${orderNo} 支付成功`).click()
   await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
   await expect(shown(page).locator('.order-detail__copy')).toHaveText(orderNo)
+})
+
+/** An order of the buyer's, placed and paid through the service; gives its id and number. */
+async function paidOrder(request: Parameters<typeof ask>[0], token: string, pick: number) {
+  const spec = await specOnSale(request, pick)
+  const address = await ask<{ addressId: number }>(request, token, 'GET', '/app/address/default')
+  const order = await ask<{ orderId: number; orderNo: string }>(
+    request,
+    token,
+    'POST',
+    '/app/goods/confirmOrderByGoodsSpecId',
+    { goodsSpecId: spec.goodsSpecId, buyNum: 1, addressId: address.addressId },
+  )
+  const sheet = new URL(await sheetAddress(request, token, order.orderNo), 'http://sheet.test')
+  await request.post('/pay-sandbox/confirm', { data: { t: sheet.searchParams.get('t') } })
+  await expect.poll(() => orderStatus(request, token, order.orderId)).toBe(2)
+  return order
+}
+
+test('继续付款 pays with Alipay, the only method offered, without a tick first', async ({
+  page,
+  request,
+}) => {
+  const token = await freshBuyer(page, request)
+  const spec = await specOnSale(request, 3)
+  const address = await ask<{ addressId: number }>(request, token, 'GET', '/app/address/default')
+  const { orderNo } = await ask<{ orderNo: string }>(
+    request,
+    token,
+    'POST',
+    '/app/goods/confirmOrderByGoodsSpecId',
+    {
+      goodsSpecId: spec.goodsSpecId,
+      buyNum: 1,
+      addressId: address.addressId,
+    },
+  )
+
+  await openOrders(page)
+  await tab(page, '待付款').click()
+  await cardsInView(page).filter({ hasText: orderNo }).getByRole('button', { name: '继续付款' }).click()
+  await expect(page.getByRole('heading', { name: '订单付款' })).toBeVisible()
+  await expect(shown(page).getByRole('button', { name: '支付宝支付' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
+  await shown(page).getByRole('button', { name: '确定' }).click()
+  const sheet = page.frameLocator('iframe.pay-sandbox-frame')
+  await expect(sheet.getByText(orderNo)).toBeVisible()
+  await expect(page.getByText('暂不支持微信支付，请选择支付宝支付')).toHaveCount(0)
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('支付成功').first()).toBeVisible()
+  // Back on the list, the order has left 待付款.
+  await expect(page.getByRole('heading', { name: '订单详情' })).toBeVisible()
+  await expect(cardsInView(page).filter({ hasText: orderNo })).toHaveCount(0)
+})
+
+test('a receipt confirmed under 待收货 shows in 全部 at once, without a tap on 全部', async ({
+  page,
+  request,
+}) => {
+  const token = await freshBuyer(page, request)
+  const { orderNo } = await paidOrder(request, token, 4)
+  await ask(request, await tokenOf(request, DEMO.manufacturer, 3), 'POST', '/app/order/ship', { orderNo })
+
+  await openOrders(page)
+  const inAll = cardsInView(page).filter({ hasText: orderNo })
+  await expect(inAll).toContainText('待收货')
+  await tab(page, '待收货').click()
+  await cardsInView(page).filter({ hasText: orderNo }).getByRole('button', { name: '确认收货' }).click()
+  await expect(page.getByText('是否确认收货?')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('确认收货成功')).toBeVisible()
+  await expect(cardsInView(page).filter({ hasText: orderNo })).toHaveCount(0)
+  await expect(page.locator('.van-overlay')).toBeHidden()
+
+  // Swiping back keeps a loaded tab's rows without asking again: they must be new already.
+  for (const title of ['待发货', '待付款', '全部']) {
+    await swipe(page, shown(page).locator('.van-tabs__content'), { x: 0.15, y: 0.3 }, { x: 0.95, y: 0.3 })
+    await expect(tab(page, title)).toHaveClass(/van-tab--active/)
+  }
+  await expect(inAll).toContainText('已完成')
+  await expect(inAll.getByRole('button', { name: '确认收货' })).toHaveCount(0)
+  await shot(page, 'order-list-received')
 })

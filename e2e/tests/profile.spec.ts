@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { freshCustomer } from '../fixtures/accounts'
 import { DEMO_PASSWORD } from '../fixtures/demo'
 import { solidPng } from '../fixtures/pictures'
+import { policyRefusals } from '../fixtures/policy-refusals'
 import { signIn } from '../fixtures/session'
 
 const shown = (page: Page) => page.locator('.page-frame').filter({ visible: true })
@@ -56,6 +57,8 @@ test('an owner changes the name on the profile page and sees it on the mine tab'
 })
 
 test('an owner crops a new avatar, saves it and sees it on the mine tab', async ({ page, request }) => {
+  // The cropper reads the picked picture back; the policy must let it, and nothing else be refused.
+  const refused = await policyRefusals(page)
   const mobile = await freshCustomer(request, DEMO_PASSWORD)
   await signIn(page, request, mobile, 1)
   await openProfile(page)
@@ -76,4 +79,5 @@ test('an owner crops a new avatar, saves it and sees it on the mine tab', async 
   await expect(page.getByText('保存成功')).toBeVisible()
   await page.goBack()
   await expect(page.locator('.mine__avatar')).toHaveAttribute('src', /\/oss\/app\/avatar\//)
+  expect(refused).toEqual([])
 })

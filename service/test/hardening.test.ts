@@ -84,7 +84,7 @@ describe('headers of every answer', () => {
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("default-src 'self'")
     expect(csp).toContain("frame-ancestors 'none'")
-    expect(csp).toMatch(/connect-src 'self' https:\/\/api\.example\.test(;|$)/)
+    expect(csp).toMatch(/connect-src 'self' blob: https:\/\/api\.example\.test(;|$)/)
   })
 
   it('lets the app post to and show pictures of a bucket elsewhere', async () => {

@@ -7,6 +7,8 @@ export enum AppEvent {
   ADD_DEALER = 'ADD_DEALER',
   UPDATE_ADDRESS = 'UPDATE_ADDRESS',
   CROPPER_AVATAR = 'CROPPER_AVATAR',
+  /** An order was cancelled, received or paid. */
+  ORDER_CHANGED = 'ORDER_CHANGED',
 }
 
 /** Roles, numbers and flags may arrive as numeric text. */

@@ -47,7 +47,7 @@ function pickFiles(count: number, camera: boolean): Promise<File[]> {
   })
 }
 
-// Picked and made pictures by their blob: paths; the security policy lets no fetch read a blob: address.
+// Picked and made pictures by their blob: paths, held here so no read of one needs a request.
 const kept = new Map<string, Blob>()
 
 function keep(picture: Blob): string {
@@ -83,7 +83,7 @@ export const browserMedia: MediaFacility = {
     return files.map((file) => ({ path: keep(file), file, size: file.size }))
   },
   previewPictures(urls, current = 0) {
-    void import('vant').then(({ showImagePreview }) =>
+    void import('./vant-preview').then(({ showImagePreview }) =>
       showImagePreview({ images: urls, startPosition: current }),
     )
   },

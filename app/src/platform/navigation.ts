@@ -1,5 +1,5 @@
 import { nextTick, ref, shallowReactive, type Component, type Ref } from 'vue'
-import { pageTable, entryRoute, type PageEntry } from '../pages.config'
+import { pageTable, entryRoute, notFoundRoute, type PageEntry } from '../pages.config'
 import { address } from './address'
 
 type Handler = (data?: unknown) => void
@@ -293,10 +293,17 @@ export function startPageStack(): Promise<void> {
   })
 }
 
-/** The page the address names, or the entry page when it names none. */
+/**
+ * The page the address names, as a relaunch on it: the entry page when it names none, or when an
+ * interceptor refuses it (which then leads on itself, to sign-in say); a small page that says so when
+ * it names a page the app does not have.
+ */
 function addressedUrl(): string {
   const wanted = address.read()
-  return wanted && findPage(parseUrl(wanted).route) ? wanted : `/${entryRoute}`
+  const route = parseUrl(wanted).route
+  if (!route) return `/${entryRoute}`
+  if (!findPage(route)) return findPage(notFoundRoute) ? `/${notFoundRoute}` : `/${entryRoute}`
+  return intercept('reLaunch', { url: wanted }) ? wanted : `/${entryRoute}`
 }
 
 /** Empties the stack without lifecycle calls; for tests. */

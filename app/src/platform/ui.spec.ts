@@ -6,7 +6,7 @@ import { loadingProps, PASS_THROUGH_CLASS, toastProps, vantUi } from './ui'
 // The same controls without their style sheets, which Node cannot load.
 vi.mock('./vant-feedback', async () => {
   const { showToast, showLoadingToast, closeToast } = await import('vant')
-  return { showToast, showLoadingToast, closeToast }
+  return { showToast, showLoadingToast, closeToast: vi.fn(closeToast) }
 })
 
 const toastBox = () => document.querySelector<HTMLElement>('.van-toast')
@@ -42,5 +42,21 @@ describe('toasts', () => {
     await flushPromises()
     expect(toastBox()?.textContent).toContain('加载中...')
     expect(toastBox()?.classList.contains(PASS_THROUGH_CLASS)).toBe(false)
+  })
+
+  it.each([
+    ['closes the loading indicator', [], 1],
+    ['leaves a toast that replaced the indicator to be read', ['图片上传失败，请重试'], 0],
+  ])('hiding the loading %s', async (_name, told, closed) => {
+    const { closeToast: close } = await import('./vant-feedback')
+    vi.mocked(close).mockClear()
+    vantUi.loading('加载中...')
+    await flushPromises()
+    for (const title of told) await vantUi.toast({ title, icon: 'none', duration: 1500, position: 'middle' })
+    vantUi.hideLoading()
+    await flushPromises()
+    const boxes = document.querySelectorAll('.van-toast')
+    expect(boxes[boxes.length - 1]?.textContent).toContain(told[0] ?? '加载中...')
+    expect(vi.mocked(close)).toHaveBeenCalledTimes(closed)
   })
 })

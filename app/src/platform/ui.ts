@@ -61,9 +61,14 @@ export function loadingProps(title: string) {
   return { message: title, forbidClick: true, duration: 0 }
 }
 
+// Toasts and the loading indicator share one box, so a toast shown while loading replaces it. Only
+// the indicator itself is closed by hideLoading: a failure told meanwhile stays to be read.
+let loadingOnScreen = false
+
 export const vantUi: UiFacility = {
   async toast(options) {
     const { showToast } = await import('./vant-feedback')
+    loadingOnScreen = false
     showToast(toastProps(options))
   },
   modal(options) {
@@ -75,11 +80,14 @@ export const vantUi: UiFacility = {
   },
   loading(title) {
     void import('./vant-feedback').then(({ showLoadingToast }) => {
+      loadingOnScreen = true
       showLoadingToast(loadingProps(title))
     })
   },
   hideLoading() {
     void import('./vant-feedback').then(({ closeToast }) => {
+      if (!loadingOnScreen) return
+      loadingOnScreen = false
       closeToast()
     })
   },

@@ -9,6 +9,8 @@ export interface FakeMedia {
   chosen: Array<Parameters<MediaFacility['choosePictures']>[0]>
   fitted: Array<{ path: string; fit: PictureFit }>
   posted: PictureForm[]
+  /** What the picture viewer was asked to show. */
+  previewed: Array<{ urls: string[]; current?: number }>
   /** Paths that hold no picture. */
   unreadable: Set<string>
   /** The bucket's answer to each post; the default takes every picture at once. */
@@ -22,6 +24,7 @@ export function installFakeMedia(): FakeMedia {
     chosen: [],
     fitted: [],
     posted: [],
+    previewed: [],
     unreadable: new Set(),
     answer: async () => ({ status: 200, body: '' }),
   }
@@ -31,7 +34,9 @@ export function installFakeMedia(): FakeMedia {
         fake.chosen.push(options)
         return fake.picks.map((path) => ({ path, size: 1000 }))
       },
-      previewPictures() {},
+      previewPictures(urls, current) {
+        fake.previewed.push({ urls, current })
+      },
       keepPicture: () => 'blob:kept',
       async fitPicture(path, fit) {
         fake.fitted.push({ path, fit })

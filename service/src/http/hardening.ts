@@ -83,7 +83,8 @@ export function registerSecurityHeaders(
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...extra],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...extra],
+        // The avatar cropper reads the picked picture (a blob: address) to find its orientation.
+        connectSrc: ["'self'", 'blob:', ...extra],
         workerSrc: ["'self'", 'blob:'],
         mediaSrc: ["'self'", 'blob:', ...extra],
         frameSrc: ['http:', 'https:'],

@@ -90,13 +90,31 @@ describe('choose-image', () => {
     expect(fake.loading).toBe(false)
   })
 
-  // A bucket out of reach closes the indicator at once, with its "上传失败".
+  // A bucket that refuses or is out of reach closes the indicator at once, with its toast.
   const secondFails: Array<
-    [string, { before?: () => void; fail?: (bucket: Bucket) => Promise<void>; loadingMeanwhile?: false }]
+    [
+      string,
+      {
+        before?: () => void
+        fail?: (bucket: Bucket) => Promise<void>
+        loadingMeanwhile?: false
+        told: string
+      },
+    ]
   > = [
-    ['the bucket refuses it', { fail: (bucket) => bucket.answer('blob:b', 403) }],
-    ['the bucket cannot be reached', { fail: (bucket) => bucket.cut('blob:b'), loadingMeanwhile: false }],
-    ['it is no picture', { before: () => media.unreadable.add('blob:b') }],
+    [
+      'the bucket refuses it',
+      {
+        fail: (bucket) => bucket.answer('blob:b', 403),
+        loadingMeanwhile: false,
+        told: '图片上传失败，请重试',
+      },
+    ],
+    [
+      'the bucket cannot be reached',
+      { fail: (bucket) => bucket.cut('blob:b'), loadingMeanwhile: false, told: '上传失败' },
+    ],
+    ['it is no picture', { before: () => media.unreadable.add('blob:b'), told: '图片错误，请重试' }],
     [
       'the service will not sign it',
       {
@@ -106,12 +124,13 @@ describe('choose-image', () => {
           fake.respond = (req) =>
             ++signings === 2 ? envelope({ code: 500, msg: '不支持的图片目录' }) : sign(req)
         },
+        told: '不支持的图片目录',
       },
     ],
   ]
   it.each(secondFails)(
-    'raises no change for a three-picture pick whose second upload fails (%s), and closes the loading indicator after the last',
-    async (_, { before, fail, loadingMeanwhile = true }) => {
+    'raises no change for a three-picture pick whose second upload fails (%s), says why, and closes the loading indicator after the last',
+    async (_, { before, fail, loadingMeanwhile = true, told }) => {
       media.picks = ['blob:a', 'blob:b', 'blob:c']
       const bucket = heldPosts()
       before?.()
@@ -121,7 +140,7 @@ describe('choose-image', () => {
       await bucket.answer('blob:a')
       expect(fake.loading).toBe(loadingMeanwhile)
       await bucket.answer('blob:c')
-      expect([changes, fake.loading]).toEqual([[], false])
+      expect([changes, fake.loading, fake.toasts.map((t) => t.title)]).toEqual([[], false, [told]])
     },
   )
 })

@@ -73,13 +73,20 @@ describe('uploadPicture', () => {
     expect([fake.toasts.map((t) => t.title), fake.requests.length]).toEqual([['图片错误，请重试'], 0])
   })
 
-  it("fails with the bucket's answer and no toast of its own when the bucket refuses", async () => {
-    media.answer = async () => ({ status: 403, body: '<Error><Code>AccessDenied</Code></Error>' })
-    await expect(uploadPicture('blob:picked-1')).rejects.toThrow(
-      'upload error:{"status":403,"body":"<Error><Code>AccessDenied</Code></Error>"}',
-    )
-    expect(fake.toasts).toEqual([])
-  })
+  it.each([
+    [403, '<Error><Code>AccessDenied</Code></Error>'],
+    [400, '<Error><Code>InvalidArgument</Code><Message>not a picture</Message></Error>'],
+  ])(
+    'fails with the bucket’s answer when it refuses (%i), closing the loading and saying "图片上传失败，请重试"',
+    async (status, body) => {
+      fake.loading = true
+      media.answer = async () => ({ status, body })
+      await expect(uploadPicture('blob:picked-1')).rejects.toThrow(
+        `upload error:${JSON.stringify({ status, body })}`,
+      )
+      expect([fake.loading, fake.toasts.map((t) => t.title)]).toEqual([false, ['图片上传失败，请重试']])
+    },
+  )
 
   it('closes the loading indicator and says "上传失败" when the bucket cannot be reached', async () => {
     fake.loading = true

@@ -17,6 +17,8 @@ export function followsKeyRule(key: string, prefix: string, extension: string): 
   return digits !== null && Number(digits[1]) < KEY_RANDOM_SPAN
 }
 
+export const UPLOAD_REFUSED = '图片上传失败，请重试'
+
 class UploadError extends Error {}
 
 const uploadError = (answer: unknown) => new UploadError(`upload error:${JSON.stringify(answer)}`)
@@ -65,7 +67,12 @@ export async function uploadPicture(
     void showToast('上传失败')
     throw new UploadError('upload failed')
   }
-  if (answer.status !== 200) throw uploadError(answer)
+  if (answer.status !== 200) {
+    // The bucket refused the file (not a picture it takes): the user would otherwise see nothing.
+    hideLoading()
+    void showToast(UPLOAD_REFUSED)
+    throw uploadError(answer)
+  }
   return data.endpoint + fields.key
 }
 

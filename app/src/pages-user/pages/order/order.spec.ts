@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { AppEvent } from '../../../common/enums'
+import { events } from '../../../platform/events'
 import { navigateTo } from '../../../platform/navigation'
 import { envelope, installFakePlatform, seen, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
@@ -49,7 +51,8 @@ beforeEach(() => {
       const rows = stored.filter(
         (o) => r.query.orderStatus === '' || String(o.orderStatus) === r.query.orderStatus,
       )
-      return envelope({ rows, total: rows.length })
+      // As off the wire: new records each time, never the stored ones.
+      return envelope({ rows: structuredClone(rows), total: rows.length })
     }
     if (r.path === '/app/order/cancel') {
       if (failCancel) return envelope({ code: 500, msg: '订单已发货' })
@@ -143,22 +146,55 @@ describe('orders page tabs', () => {
 })
 
 describe('cancelling from a card', () => {
-  it('asks first, then refreshes only the tab in view; another loaded tab keeps its rows', async () => {
+  it('asks first, then shows the change in every tab that has loaded; a tab never visited stays unasked', async () => {
     const page = await open()
     await page.tap('已取消')
     await page.tap('待付款')
     expect(page.cards(1)).toHaveLength(1)
+    const before = page.lists().length
     await page
       .cards(1)[0]
       .findAll('button')
       .find((b) => b.text() === '取消订单')!
       .trigger('click')
-    await flushPromises()
+    await page.settle()
     expect(fake.modals.map((m) => [m.title, m.content])).toEqual([['系统提示', '是否确认取消订单?']])
     expect(vi.mocked(navigateTo)).not.toHaveBeenCalled()
     expect(fake.toasts.map((t) => t.title)).toEqual(['订单取消成功'])
     expect(page.cards(1)).toHaveLength(0)
-    expect(page.cards(5).map((c) => c.find('.shop-order-item__no').text())).toEqual(['NO4'])
+    const states = (tab: number) =>
+      page.cards(tab).map((c) => `${c.find('.shop-order-item__no').text()} ${c.find('.order-status').text()}`)
+    expect(states(5)).toEqual(['NO1 已取消', 'NO4 已取消'])
+    expect(states(0)[0]).toBe('NO1 已取消')
+    expect(
+      page
+        .lists()
+        .slice(before)
+        .map((r) => r.query.orderStatus)
+        .sort(),
+    ).toEqual(['', '-1', '1'])
+  })
+
+  it('catches up on a change made on a page above: every loaded tab asks again once shown', async () => {
+    const page = await open()
+    await page.tap('待收货')
+    await page.fire('hide')
+    // The detail page above confirms receipt of order 2.
+    stored[1].orderStatus = 4
+    events.emit(AppEvent.ORDER_CHANGED)
+    await page.settle()
+    const before = page.lists().length
+    await page.fire('show')
+    await page.settle()
+    expect(
+      page
+        .lists()
+        .slice(before)
+        .map((r) => r.query.orderStatus)
+        .sort(),
+    ).toEqual(['', '3'])
+    expect(page.cards(3)).toHaveLength(0)
+    expect(page.cards(0)[1].find('.order-status').text()).toBe('已完成')
   })
 
   it.each([

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { AppEvent } from '../../../../common/enums'
 import { setPlatform } from '../../../../platform'
+import { events } from '../../../../platform/events'
 import { navigateBack, navigateTo } from '../../../../platform/navigation'
 import type { PaymentProvider } from '../../../../platform/payment'
 import {
@@ -172,23 +174,30 @@ describe('order payment', () => {
     return { ...mounted, confirm, payInfo }
   }
 
-  it('pays with WeChat until Alipay is chosen, sending the order’s amounts and number', async () => {
+  it('starts on Alipay, the only method offered, and pays with it without a tap, sending the order’s amounts and number', async () => {
+    const heard: unknown[] = []
+    events.on(AppEvent.ORDER_CHANGED, () => heard.push(AppEvent.ORDER_CHANGED))
     const page = await openPayment(order({ orderStatus: 1 }))
     expect(page.wrapper.text()).toContain('商品总价 ￥200.00')
+    expect(page.wrapper.find('.payment-method__row').attributes('aria-pressed')).toBe('true')
     await page.confirm()
     expect(page.payInfo()).toEqual({
       payPrice: '190.00',
       goodsPrice: '200.00',
       orderNo: '20261224000000000008',
-      payType: 2,
+      payType: 1,
     })
-    expect(payments[0][0]).toBe('wxpay')
+    expect(payments[0]).toEqual(['alipay', '/pay-sandbox/?t=9'])
     vi.advanceTimersByTime(1000)
+    // A tap on the ticked method keeps it.
     await page.wrapper.find('.payment-method__row').trigger('click')
     await page.confirm()
     expect(payments[1]).toEqual(['alipay', '/pay-sandbox/?t=9'])
     vi.advanceTimersByTime(1000)
     expect(vi.mocked(navigateBack)).toHaveBeenCalledTimes(2)
+    // The orders page below shows the paid order in every tab it has loaded.
+    expect(heard).toHaveLength(2)
+    events.off(AppEvent.ORDER_CHANGED)
   })
 
   it('sends empty fields when tapped before the order arrived', async () => {
@@ -206,7 +215,7 @@ describe('order payment', () => {
       payPrice: '',
       goodsPrice: '',
       orderNo: '',
-      payType: 2,
+      payType: 1,
     })
   })
 })

@@ -14,6 +14,13 @@ const buyers = [UserAppType.USER, UserAppType.DEALER]
 
 export const mineMenu: MineMenuEntry[] = [
   {
+    iconPath: '/static/mine/inbox.svg',
+    path: '/pages-user/pages/feedback/list/index',
+    text: '用户反馈',
+    isLogin: true,
+    role: [UserAppType.MANUFACTURER],
+  },
+  {
     iconPath: '/static/mine/cart.svg',
     path: '/pages-shop/pages/shopping-cart/index',
     text: '购物车',

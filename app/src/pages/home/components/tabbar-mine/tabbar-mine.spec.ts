@@ -28,7 +28,7 @@ describe('mine menu', () => {
     ['a signed-out visitor, whatever the stale record says', false, 1, OPEN],
     ['an owner', true, 1, ALL],
     ['a dealer given as text', true, '2', ALL],
-    ['the manufacturer', true, 3, OPEN],
+    ['the manufacturer, who also reads what users sent', true, 3, ['用户反馈', ...OPEN]],
     ['an unknown role', true, undefined, OPEN],
   ])('%s sees its rows in order', (_name, isLogin, role, rows) => {
     expect(visibleMenu(isLogin, role).map((e) => e.text)).toEqual(rows)
