@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from './test/fake-platform'
-import type { PermissionListener, SystemFacility } from './platform/system'
+import type { PermissionListener, SystemFacility, WindowInfo } from './platform/system'
 import { launch, PermissionTipTexts } from './launch'
 import { useConfigStore } from './store/module/config'
 
@@ -40,6 +40,27 @@ describe('launch', () => {
     expect(config.safeAreaInsets).toEqual({ top: 0, bottom: 0 })
     expect([config.windowHeight, config.windowWidth, config.statusBarHeight]).toEqual([800, 0, 0])
     expect(logs[0]).toEqual(['App Launch'])
+  })
+
+  it('follows the window when it takes another size after start', () => {
+    let win: WindowInfo = { windowHeight: 1000, windowWidth: 390 }
+    const resized: Array<() => void> = []
+    start({
+      windowInfo: () => win,
+      onWindowResize: (listener) => {
+        resized.push(listener)
+        return () => undefined
+      },
+    })
+    const config = useConfigStore()
+    expect(config.windowHeight).toBe(1000)
+    win = { windowHeight: 844, windowWidth: 390, safeAreaInsets: { top: 20, bottom: 34 } }
+    resized.forEach((listener) => listener())
+    expect([config.windowHeight, config.windowWidth, config.safeAreaInsets]).toEqual([
+      844,
+      390,
+      { top: 20, bottom: 34 },
+    ])
   })
 
   it('on iOS tries the font after 100 ms and only logs its absence', async () => {

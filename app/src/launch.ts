@@ -46,6 +46,20 @@ function androidSetup(): void {
   }
 }
 
+function measureWindow(): void {
+  const config = useConfigStore()
+  const win = system.windowInfo()
+  config.statusBarHeight = win.statusBarHeight ?? 0
+  config.windowHeight = win.windowHeight ?? 0
+  config.windowWidth = win.windowWidth ?? 0
+  config.screenWidth = win.screenWidth ?? 0
+  config.screenHeight = win.screenHeight ?? 0
+  const insets = { top: win.safeAreaInsets?.top ?? 0, bottom: win.safeAreaInsets?.bottom ?? 0 }
+  // A new record would rewrite the stored config on every resize event of a drag.
+  const was = config.safeAreaInsets
+  if (insets.top !== was.top || insets.bottom !== was.bottom) config.safeAreaInsets = insets
+}
+
 /** Runs once per start, before the entry page shows; font and permission set-up are not awaited. */
 export function launch(): void {
   const config = useConfigStore()
@@ -53,14 +67,12 @@ export function launch(): void {
   console.log('App Launch')
   void system.lockOrientation('portrait-primary').catch(() => undefined)
 
-  const win = system.windowInfo()
+  measureWindow()
+  // Lists fill the window they were measured in: a window that shrinks after start (a browser bar
+  // showing, a split screen) would leave their ends, and the room they keep under floating buttons,
+  // below the screen.
+  system.onWindowResize(measureWindow)
   const sys = system.systemInfo()
-  config.statusBarHeight = win.statusBarHeight ?? 0
-  config.windowHeight = win.windowHeight ?? 0
-  config.windowWidth = win.windowWidth ?? 0
-  config.screenWidth = win.screenWidth ?? 0
-  config.screenHeight = win.screenHeight ?? 0
-  config.safeAreaInsets = { top: win.safeAreaInsets?.top ?? 0, bottom: win.safeAreaInsets?.bottom ?? 0 }
   config.uniPlatform = sys.uniPlatform ?? ''
   config.osName = sys.osName ?? ''
   config.osVersion = sys.osVersion ?? ''

@@ -1,7 +1,17 @@
 import { expect, test, type Page } from '@playwright/test'
 import { NEW_ACCOUNT_NOTICE } from '../../service/src/domain/codes/sms'
-import { addCustomer, freshDealer, newMobile, textsTo, tokenOf } from '../fixtures/accounts'
-import { DEMO } from '../fixtures/demo'
+import {
+  accountIdOf,
+  addCustomer,
+  bindFreeStock,
+  freshCustomer,
+  freshDealer,
+  newMobile,
+  textsTo,
+  tokenOf,
+} from '../fixtures/accounts'
+import { DEMO, DEMO_PASSWORD } from '../fixtures/demo'
+import { giveBack } from '../fixtures/machines'
 import { signIn } from '../fixtures/session'
 
 /** The visible page; pages below it stay mounted, hidden. */
@@ -35,6 +45,71 @@ test('at the bottom of the dealer home the last card scrolls clear of the add bu
   await last.getByText('查看设备').tap({ timeout: 3000 })
   await expect(page).toHaveURL(/#\/pages\/user-equipment\/index\?id=\d+/)
   await expect(shown(page).locator('.holder-card')).toContainText(name)
+})
+
+test('a window that shrinks after start keeps the room under the add buttons on screen', async ({
+  page,
+  request,
+}) => {
+  const dealer = await freshDealer(request)
+  const token = await tokenOf(request, dealer, 2)
+  for (let i = 1; i <= 6; i++) await addCustomer(request, token, `窗口客户${i}`)
+  // Taller at start than later, as a phone's window is when its browser bar or a split screen appears.
+  await page.setViewportSize({ width: 390, height: 1000 })
+  await signIn(page, request, dealer, 2)
+  await page.goto('/')
+  const cards = page.locator('.customer-card')
+  await expect(cards).toHaveCount(6)
+  await page.setViewportSize({ width: 390, height: 844 })
+
+  // The list ends at the tab bar of the window as it is now, and scrolls its last card clear of the disc.
+  const list = page.locator('.dealer-home .paged-list')
+  await expect.poll(() => list.evaluate((l) => l.getBoundingClientRect().bottom)).toBe(844 - 50)
+  await list.evaluate((l) => l.scrollTo(0, l.scrollHeight))
+  const last = cards.last()
+  const disc = await page.getByRole('button', { name: '客户', exact: true }).boundingBox()
+  const view = await last.getByText('查看设备').boundingBox()
+  expect(view!.y + view!.height).toBeLessThanOrEqual(disc!.y)
+  await shot(page, 'home-dealer-shrunk-bottom')
+
+  // The customer's machines under their "+设备" disc reach the window's lower edge too.
+  await last.click()
+  await expect(page).toHaveURL(/#\/pages\/user-equipment\/index\?id=\d+/)
+  const machines = shown(page).locator('.paged-list')
+  await expect.poll(() => machines.evaluate((l) => l.getBoundingClientRect().bottom)).toBe(844)
+  await expect(shown(page).getByRole('button', { name: '设备', exact: true })).toBeVisible()
+})
+
+test('the dealer reads its system messages from the bell of its home', async ({ page, request }) => {
+  // Binding a machine to a customer tells the dealer, as wear, rental and fault messages do.
+  const customer = await freshCustomer(request, DEMO_PASSWORD)
+  const code = await bindFreeStock(request, await accountIdOf(request, await tokenOf(request, customer, 1)))
+  try {
+    await signIn(page, request, DEMO.dealer, 2)
+    await page.goto('/')
+    await expect(page.getByRole('heading', { name: '客户列表' })).toBeVisible()
+    await shot(page, 'home-dealer-bar')
+    await page.getByRole('button', { name: '系统消息' }).click()
+    await expect(page).toHaveURL(/#\/pages\/message\/system\/index$/)
+    const card = shown(page).locator('.message-card', { hasText: `设备 ${code} 已绑定到客户` })
+    await expect(card).toBeVisible()
+    await expect(card.getByRole('img', { name: '未读' })).toBeVisible()
+    await card.click()
+    await expect(page).toHaveURL(/#\/pages\/message\/system\/detail\/index\?id=\d+$/)
+    await expect(shown(page).locator('.rich-text-view')).toContainText(`您的设备 ${code} 已绑定到客户`)
+  } finally {
+    await giveBack(request, [code])
+  }
+})
+
+test('the manufacturer opens the system messages from the bell of its home', async ({ page, request }) => {
+  await signIn(page, request, DEMO.manufacturer, 3)
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: '经销商列表' })).toBeVisible()
+  await page.getByRole('button', { name: '系统消息' }).click()
+  await expect(page).toHaveURL(/#\/pages\/message\/system\/index$/)
+  await expect(page.locator('[data-route="pages/message/system/index"]')).toBeVisible()
+  await shot(page, 'system-messages-manufacturer')
 })
 
 test('a reloaded customer machine list loads its header and leads home from its bar', async ({

@@ -6,6 +6,8 @@ import { PARTS } from '../src/domain/devices/parts'
 import { findSpec, priceText, reserveStock } from '../src/domain/shop/catalogue'
 import { OVER_STOCK, SOLD_OUT } from '../src/domain/shop/cart'
 import { Shelf } from '../src/domain/shop/shelf'
+import goodsFile from '../src/seed/goods.json' with { type: 'json' }
+import { readGoodsFile } from '../src/seed/goods'
 import { DEALER, DEMO_PASSWORD, MAKER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
 import { testGoods } from './shop-fixtures'
@@ -169,6 +171,23 @@ describe('the seeded shop', () => {
     expect(stocks.filter((s) => s.length >= 2).length).toBeGreaterThanOrEqual(3)
     expect(stocks.some((s) => s.length === 1 && s[0] === 1)).toBe(true)
     expect(stocks.some((s) => s.every((n) => n === 0))).toBe(true)
+  })
+
+  // Each fault is made in a copy of the shipped file, in its first machine.
+  it.each<[string, (g: Record<string, unknown>) => void, RegExp]>([
+    ['a model nobody makes', (g) => (g.model = 'KV-X9 洗地机'), /no model named KV-X9/],
+    ['a part no machine has', (g) => (g.part = '水箱'), /no part named 水箱/],
+    ['a price as text', (g) => (g.price = '12800'), /\/machines\/0\/price/],
+    ['a missing title', (g) => delete g.title, /\/machines\/0: .*title/],
+    ['a misspelt field', (g) => (g.stock = 3), /\/machines\/0\/stock/],
+    ['a picture path', (g) => (g.picture = '../x'), /\/machines\/0\/picture/],
+    ['a negative stock', (g) => ((g.specs as { stock: number }[])[0].stock = -1), /specs\/0\/stock/],
+    ['a title twice', (g) => (g.title = goodsFile.consumables[0].title), /twice/],
+  ])('refuses a data file with %s', (_name, spoil, message) => {
+    const copy = structuredClone(goodsFile) as { machines: Record<string, unknown>[] }
+    spoil(copy.machines[0])
+    expect(() => readGoodsFile(copy)).toThrow(message)
+    expect(() => readGoodsFile(structuredClone(goodsFile))).not.toThrow()
   })
 })
 

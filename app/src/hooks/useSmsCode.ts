@@ -5,7 +5,7 @@ import { AppSettings } from '../common/settings'
 import { showToast } from '../platform/ui'
 import { useLeadingDebounce } from './debounce'
 
-const COUNTDOWN_SECONDS = 60
+export const COUNTDOWN_SECONDS = 60
 
 /**
  * The verification-code sender of one page: requests a code and counts down 60 seconds during which

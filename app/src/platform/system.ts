@@ -29,6 +29,11 @@ export interface PermissionListener {
 /** Facts and settings of the phone the app runs on. */
 export interface SystemFacility {
   windowInfo(): WindowInfo
+  /**
+   * Calls back whenever the window takes another size (a browser bar showing, a split screen, the
+   * shell settling after start); gives the unsubscribe.
+   */
+  onWindowResize(listener: () => void): () => void
   systemInfo(): SystemInfo
   lockOrientation(orientation: 'portrait-primary'): Promise<void>
   setNavigationBarColor(color: string): Promise<void>
@@ -81,6 +86,10 @@ export const browserSystem: SystemFacility = {
       screenHeight: window.screen?.height,
       safeAreaInsets: insets,
     }
+  },
+  onWindowResize(listener) {
+    window.addEventListener('resize', listener)
+    return () => window.removeEventListener('resize', listener)
   },
   systemInfo() {
     return { uniPlatform: 'web', appVersion: __APP_VERSION__, ...osFromAgent(navigator.userAgent) }
@@ -143,6 +152,7 @@ export function setSystem(next: SystemFacility): void {
 
 export const system: SystemFacility = {
   windowInfo: () => impl.windowInfo(),
+  onWindowResize: (l) => impl.onWindowResize(l),
   systemInfo: () => impl.systemInfo(),
   lockOrientation: (o) => impl.lockOrientation(o),
   setNavigationBarColor: (c) => impl.setNavigationBarColor(c),

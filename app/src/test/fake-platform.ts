@@ -119,6 +119,7 @@ export function installFakePlatform(
     },
     system: {
       windowInfo: () => ({ windowHeight: 844, windowWidth: 390, screenWidth: 390, screenHeight: 844 }),
+      onWindowResize: () => () => undefined,
       systemInfo: () => ({ uniPlatform: 'app', osName: 'android', osVersion: '14' }),
       lockOrientation: async () => {},
       setNavigationBarColor: async () => {},

@@ -37,6 +37,7 @@ let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
   useUserStore().token = 't'
+  vi.mocked(navigateTo).mockClear()
   vi.mocked(dealerUserList)
     .mockReset()
     .mockResolvedValue({ code: 200, msg: '', systemTime: 0, rows: [customer], total: 1 })
@@ -81,6 +82,13 @@ describe('dealer home reloads', () => {
     await trigger(mounted)
     await flushPromises()
     expect(mounted.counts()).toEqual([list + more[0], stats + more[1]])
+  })
+
+  it('opens the system messages from the bell at its top, and offers no scanner', async () => {
+    const { wrapper } = await mountHome()
+    expect(wrapper.find('[aria-label="扫码"]').exists()).toBe(false)
+    await wrapper.get('button[aria-label="系统消息"]').trigger('click')
+    expect(vi.mocked(navigateTo).mock.calls.map(([url]) => url)).toEqual(['/pages/message/system/index'])
   })
 
   it('keeps the panel when the statistics fail, and hands the tapped customer to its machine list', async () => {

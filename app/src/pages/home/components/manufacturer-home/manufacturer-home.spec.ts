@@ -5,10 +5,15 @@ import { mountPage } from '../../../../test/mount-page'
 import { dealerList, exceptionTypeList } from '../../../../api/home'
 import { AppEvent } from '../../../../common/enums'
 import { events } from '../../../../platform/events'
+import { navigateTo } from '../../../../platform/navigation'
 import { useUserStore } from '../../../../store/module/user'
 import ManufacturerHome from './manufacturer-home.vue'
 
 vi.mock('../../../../api/home', () => ({ dealerList: vi.fn(), exceptionTypeList: vi.fn() }))
+vi.mock('../../../../platform/navigation', async (original) => ({
+  ...(await original<typeof import('../../../../platform/navigation')>()),
+  navigateTo: vi.fn(async () => ({ eventChannel: { emit: vi.fn(), on: vi.fn(), off: vi.fn() } })),
+}))
 
 const dealer = {
   id: 1,
@@ -24,6 +29,7 @@ let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
   useUserStore().token = 't'
+  vi.mocked(navigateTo).mockClear()
   vi.mocked(dealerList)
     .mockReset()
     .mockResolvedValue({ code: 200, msg: '', systemTime: 0, rows: [dealer], total: 1 })
@@ -49,6 +55,13 @@ describe('manufacturer home reloads', () => {
     await new Promise((resolve) => setTimeout(resolve, 120))
     expect(wrapper.find('.dealer-card').text()).toContain('138****5678')
     expect(wrapper.text()).not.toContain('13812345678')
+  })
+
+  it('opens the system messages from the bell at its top, and offers no scanner', async () => {
+    const { wrapper } = await mountHome()
+    expect(wrapper.find('[aria-label="扫码"]').exists()).toBe(false)
+    await wrapper.get('button[aria-label="系统消息"]').trigger('click')
+    expect(vi.mocked(navigateTo).mock.calls.map(([url]) => url)).toEqual(['/pages/message/system/index'])
   })
 
   it.each<[string, [number, number], (m: Mounted) => unknown]>([

@@ -7,21 +7,22 @@ import TabbarHome from './tabbar-home.vue'
 
 const calls = vi.hoisted(() => [] as string[])
 
-function homeStub(name: string) {
+// The network homes expose nothing: they load when created, and the tab must not need more of them.
+function homeStub(name: string, exposed = false) {
   return async () => {
     const { defineComponent, h } = await import('vue')
     return {
       default: defineComponent({
         emits: ['scanCode'],
         setup(_props, { expose, emit }) {
-          expose({ initData: () => calls.push(name) })
+          expose(exposed ? { initData: () => calls.push(name) } : {})
           return () => h('button', { class: name, onClick: () => emit('scanCode') })
         },
       }),
     }
   }
 }
-vi.mock('../user-home/user-home.vue', homeStub('user-home'))
+vi.mock('../user-home/user-home.vue', homeStub('user-home', true))
 vi.mock('../dealer-home/dealer-home.vue', homeStub('dealer-home'))
 vi.mock('../manufacturer-home/manufacturer-home.vue', homeStub('manufacturer-home'))
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { firstError } from '../../common/validate'
-import { dealerRules } from '../add-dealer/rules'
-import { customerRules } from './rules'
+import { accountRules, customerAccount, dealerAccount } from './accounts'
 
 const customer = {
   name: '张三',
@@ -25,7 +24,7 @@ describe('add-customer checks, in order', () => {
     ['no region, all else valid', { region: '' }, '请选择地址'],
     ['a complete form', {}, null],
   ])('%s', (_name, change, message) => {
-    expect(firstError(customerRules({ ...customer, ...change }))).toBe(message)
+    expect(firstError(accountRules(customerAccount, { ...customer, ...change }))).toBe(message)
   })
 })
 
@@ -37,6 +36,6 @@ describe('add-dealer checks, in order', () => {
     ['a valid number but no region', { region: '' }, '请选择区域'],
     ['a complete form', {}, null],
   ])('%s', (_name, change, message) => {
-    expect(firstError(dealerRules({ ...dealer, ...change }))).toBe(message)
+    expect(firstError(accountRules(dealerAccount, { ...dealer, ...change }))).toBe(message)
   })
 })
