@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
@@ -7,6 +7,7 @@ import { AppEvent } from '../../../../common/enums'
 import { events } from '../../../../platform/events'
 import { useUserStore } from '../../../../store/module/user'
 import ManufacturerHome from './manufacturer-home.vue'
+import { PLACEHOLDER_MS } from '../../../../hooks/usePage'
 
 vi.mock('../../../../api/home', () => ({ dealerList: vi.fn(), exceptionTypeList: vi.fn() }))
 
@@ -21,7 +22,9 @@ const dealer = {
 }
 
 let fake: FakePlatform
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
   useUserStore().token = 't'
   vi.mocked(dealerList)
@@ -46,7 +49,7 @@ describe('manufacturer home reloads', () => {
   it('loads the dealers and the statistics once when created, with masked numbers', async () => {
     const { counts, wrapper } = await mountHome()
     expect(counts()).toEqual([1, 1])
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
     expect(wrapper.find('.dealer-card').text()).toContain('138****5678')
     expect(wrapper.text()).not.toContain('13812345678')
   })
