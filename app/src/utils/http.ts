@@ -9,8 +9,8 @@ import {
 import { networkTimeout } from '../pages.config'
 import { connection } from '../platform/connection'
 import { showToast } from '../platform/ui'
-import { useConfigStore } from '../store/module/config'
 import { isRead, lastKnown, OFFLINE_TOAST, requestKey, serviceAddress } from './last-known'
+import { tellServiceTime } from './service-clock'
 import { session } from './session'
 
 export type { ResponseEnvelope }
@@ -73,7 +73,7 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
   const envelope = isEnvelope(body) ? body : null
   const systemTime = envelope?.systemTime as unknown
   if (systemTime !== undefined && systemTime !== null && systemTime !== '') {
-    useConfigStore().serverTime = Number(systemTime)
+    tellServiceTime(Number(systemTime))
   }
   const code = Number(envelope?.code)
   if (code === ResultCode.OK) {

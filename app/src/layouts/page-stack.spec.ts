@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { installFakePlatform } from '../test/fake-platform'
 import PageStack from './page-stack.vue'
-import { navigateTo, reLaunch, resetPageStack, setPageTable, startPageStack } from './navigation'
+import { navigateTo, reLaunch, resetPageStack, setPageTable, startPageStack } from '../platform/navigation'
 
 const table = ['home', 'a'].map((name) => ({
   route: `pages/${name}/index`,
