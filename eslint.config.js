@@ -76,6 +76,30 @@ export default tseslint.config(
       ],
     },
   },
+  // Layers: the platform at the bottom, then the request pipeline (utils/, interceptor/), then api/,
+  // the stores, and what the app draws. A lower layer never imports a higher one: what it needs from
+  // above is handed to it (a port installed at launch, a parameter), so the layers stay apart.
+  ...[
+    ['app/src/platform/**/*.{ts,vue}', 'utils|interceptor|'],
+    ['app/src/{utils,interceptor}/**/*.{ts,vue}', ''],
+  ].map(([files, alsoBelow]) => ({
+    files: [files],
+    ignores: ['app/src/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${alsoBelow}pages|pages-[^/]+|components|layouts|store|hooks|api)(/|$)`,
+              message:
+                'A lower layer never imports a higher one: take what it needs as a parameter or a port installed at launch.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   // Only app/src/platform/ touches the browser, so tests can swap it.
   {
     files: ['app/src/**/*.{ts,vue}'],

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from './test/fake-platform'
+import { envelope, installFakePlatform, type FakePlatform } from './test/fake-platform'
 import type { PermissionListener, SystemFacility, WindowInfo } from './platform/system'
 import { launch, PermissionTipTexts } from './launch'
 import { useConfigStore } from './store/module/config'
+import { http } from './utils/http'
+import { installServiceClock } from './utils/service-clock'
 
 let fake: FakePlatform
 let tips: Array<Record<string, string>>
@@ -34,6 +36,15 @@ const android = (brand: string) => ({
 const all = Object.keys(PermissionTipTexts)
 
 describe('launch', () => {
+  it('hands the service time of every answer to the config store', async () => {
+    fake = installFakePlatform()
+    installServiceClock(() => undefined)
+    launch()
+    fake.respond = () => envelope({ systemTime: 1767225600000 })
+    await http.get('/a')
+    expect(useConfigStore().serverTime).toBe(1767225600000)
+  })
+
   it('writes the window facts, with zero insets when the platform gives none', () => {
     start({ windowInfo: () => ({ windowHeight: 800 }) })
     const config = useConfigStore()

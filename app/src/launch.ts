@@ -2,6 +2,7 @@ import { useConfigStore } from './store/module/config'
 import { userSession } from './store/module/user'
 import { system } from './platform/system'
 import { showToast } from './platform/ui'
+import { installServiceClock } from './utils/service-clock'
 import { installSession } from './utils/session'
 
 function tip(title: string, text: string): string {
@@ -64,6 +65,7 @@ function measureWindow(): void {
 export function launch(): void {
   const config = useConfigStore()
   installSession(userSession())
+  installServiceClock((time) => (config.serverTime = time))
   console.log('App Launch')
   void system.lockOrientation('portrait-primary').catch(() => undefined)
 

@@ -6,6 +6,7 @@ import { installRouteInterceptor } from './interceptor/route'
 import { testAppAsked, watchAppHost } from './platform/app-host'
 import { startPageStack } from './platform/navigation'
 import { keepAppForOffline } from './platform/offline-shell'
+import { useUserStore } from './store/module/user'
 
 const app = createApp(App)
 app.use(createStore())
@@ -15,7 +16,7 @@ watchAppHost()
 function start() {
   // Stores come back first, so the first request already carries the saved token.
   launch()
-  installRouteInterceptor()
+  installRouteInterceptor(() => useUserStore().checkLogin())
   console.log('App Show')
   void startPageStack().then(() => app.mount('#app'))
 }

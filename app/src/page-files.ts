@@ -1,4 +1,6 @@
-import type { PageModule } from './pages.config'
+import type { Component } from 'vue'
+
+export type PageModule = { default: Component }
 
 // Each page is imported on first open; the build folds each route group into one chunk. The launch
 // pages are left to the page table, which loads them itself.

@@ -1,4 +1,4 @@
-import type { Component } from 'vue'
+import type { PageModule } from './page-files'
 
 /** The app's own facts that the code reads; name and version live in the package. */
 export const appFacts = {
@@ -16,8 +16,6 @@ export const windowStyle = {
 
 /** Platform time-out (ms) of a request that leaves the app; service requests use their own, shorter one. */
 export const networkTimeout = { request: 60000 }
-
-export type PageModule = { default: Component }
 
 export interface PageEntry {
   route: string

@@ -1,12 +1,13 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { accountIdOf, bindFreeStock, freshCustomer } from '../fixtures/accounts'
+import { accountIdOf, addCustomer, bindFreeStock, freshCustomer, tokenOf } from '../fixtures/accounts'
 import { DEMO, DEMO_PASSWORD } from '../fixtures/demo'
-import { giveBack } from '../fixtures/machines'
+import { giveBack, service } from '../fixtures/machines'
 import { signIn } from '../fixtures/session'
 
 const LINE = '网络已断开，显示的是上次的数据'
 const heading = (page: Page) => page.getByRole('heading', { name: /^设备（\d*）$/ })
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+const shown = (page: Page) => page.locator('.page-frame').filter({ visible: true })
 
 // The machines this test binds go back to the stock, also after an attempt that stopped halfway.
 let bound: string[] = []
@@ -58,7 +59,8 @@ test('offline, the installed app starts, shows the last machine list and refuses
   await expect(page).toHaveURL(/#\/pages\/input-code\/index/)
   await page.getByLabel('设备编码').fill('KVOFFLINE01')
   await page.getByRole('button', { name: '保存' }).click()
-  await expect(page.getByText('网络已断开', { exact: true })).toBeVisible()
+  // The toast; lists of the home below that never loaded say the same in their place.
+  await expect(page.locator('.van-toast').getByText('网络已断开', { exact: true })).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/input-code\/index/)
   expect(sent).toEqual([])
 
@@ -103,6 +105,7 @@ test('offline, the device pages, the cleaning log, the messages and the news sho
     await page.getByRole('button', { name: '系统消息' }).click()
     await expect(page.getByText(`设备 ${code} 已绑定到您的账号`)).toBeVisible()
     await expect(line).toHaveCount(lineCount)
+    if (lineCount) await shot(page, 'offline-messages')
     await page.goBack()
     return [detail, log]
   }
@@ -120,6 +123,7 @@ test('offline, the device pages, the cleaning log, the messages and the news sho
     page.getByRole('tabpanel', { name: '技术资讯' }).locator('.information-item').first(),
   ).toBeVisible()
   await expect(page.getByLabel('行业资讯').getByText(LINE)).toHaveCount(0)
+  await shot(page, 'offline-news')
   await expect(page.getByText('请求失败，请稍后再试')).toHaveCount(0)
 })
 
@@ -149,4 +153,61 @@ test('offline, the dealer home shows its last statistics and customers until the
   await context.setOffline(false)
   await expect(home.getByText(LINE)).toHaveCount(0)
   await expect(home.getByText('查看设备').first()).toBeVisible()
+})
+
+test('offline, a customer\u2019s machine list keeps its last answer, one never opened says so, and both load again', async ({
+  page,
+  context,
+  request,
+}) => {
+  const dealer = await tokenOf(request, DEMO.dealer, 2)
+  /** A new customer of the demo dealer holding one machine; newest first, it leads the dealer's home. */
+  const customerWithMachine = async (name: string) => {
+    await addCustomer(request, dealer, name)
+    const list = await service(request, 'GET', '/app/home/dealerUserList', {
+      token: dealer,
+      query: { pageNum: 1, pageSize: 50 },
+    })
+    const code = await bindFreeStock(request, list.rows!.find((c) => c.name === name).userAppId)
+    bound.push(code)
+    return { name, code }
+  }
+  const tag = String(Math.floor(Math.random() * 1e4)).padStart(4, '0')
+  const opened = await customerWithMachine(`离线甲${tag}`)
+  const unopened = await customerWithMachine(`离线乙${tag}`)
+  await signIn(page, request, DEMO.dealer, 2)
+  const card = (name: string) => page.locator('.dealer-home .customer-card', { hasText: name })
+  const devices = (page: Page) => shown(page).getByRole('heading', { name: /^设备（\d*）$/ })
+
+  await page.goto('/')
+  await card(opened.name).click()
+  await expect(shown(page).getByText(`编号：${opened.code}`)).toBeVisible()
+  await page.goBack()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.locator('.dealer-home').getByText(LINE)).toBeVisible()
+  await card(opened.name).click()
+  await expect(shown(page).getByText(`编号：${opened.code}`)).toBeVisible()
+  await expect(shown(page).getByText(LINE)).toBeVisible()
+  await expect(devices(page)).toHaveText('设备（1）')
+  await expect(shown(page).getByText('设备数：1')).toBeVisible()
+  await shot(page, 'offline-customer-machines')
+
+  await page.goBack()
+  await card(unopened.name).click()
+  await expect(shown(page).getByText('网络已断开', { exact: true })).toBeVisible()
+  await expect(shown(page).getByText('暂无数据')).toHaveCount(0)
+  await expect(devices(page)).toHaveText('设备（）')
+  await shot(page, 'offline-never-loaded')
+
+  await context.setOffline(false)
+  await expect(shown(page).getByText(`编号：${unopened.code}`)).toBeVisible()
+  await expect(devices(page)).toHaveText('设备（1）')
+  await expect(shown(page).getByText('网络已断开', { exact: true })).toHaveCount(0)
+  await page.goBack()
+  await card(opened.name).click()
+  await expect(shown(page).getByText(`编号：${opened.code}`)).toBeVisible()
+  await expect(shown(page).getByText(LINE)).toHaveCount(0)
 })

@@ -8,7 +8,11 @@ import type {
 import { downloadFile } from '../utils/download'
 import { http, type PageEnvelope } from '../utils/http'
 import {
+  DEALER_DEVICE_LIST,
+  DEALER_INFO,
   DEALER_LIST,
+  DEALER_USER_DEVICE_LIST,
+  DEALER_USER_INFO,
   DEALER_USER_LIST,
   DEVICE_INFO,
   EXCEPTION_TYPE_LIST,
@@ -30,17 +34,17 @@ export const dealerList = (q: PageParams) => http.get(DEALER_LIST, q) as Promise
 
 /** One customer of the signed-in dealer, as its row in the customer list. */
 export const dealerUserInfo = (userAppId: number | string) =>
-  http.get<CustomerListItem>('/app/home/dealerUserInfo', { userAppId })
+  http.get<CustomerListItem>(DEALER_USER_INFO, { userAppId })
 
 /** One dealer of the signed-in manufacturer, as its row in the dealer list. */
 export const dealerInfo = (dealerUserAppId: number | string) =>
-  http.get<DealerListItem>('/app/home/dealerInfo', { dealerUserAppId })
+  http.get<DealerListItem>(DEALER_INFO, { dealerUserAppId })
 
 export const dealerUserDeviceList = (q: PageParams & { userAppId: number | string }) =>
-  http.get('/app/home/dealerUserDeviceList', q) as Promise<PageEnvelope<ListedDevice>>
+  http.get(DEALER_USER_DEVICE_LIST, q) as Promise<PageEnvelope<ListedDevice>>
 
 export const dealerDeviceList = (q: PageParams & { dealerUserAppId: number | string }) =>
-  http.get('/app/home/dealerDeviceList', q) as Promise<PageEnvelope<ListedDevice>>
+  http.get(DEALER_DEVICE_LIST, q) as Promise<PageEnvelope<ListedDevice>>
 
 export const exceptionTypeList = () => http.post<FaultStatistic[]>(EXCEPTION_TYPE_LIST)
 

@@ -23,9 +23,7 @@ export function useNetworkHome<Row>(
   })
   if (!statisticsWithList) void loadStatistics()
   useAppEvent(event, loader.refresh)
-  useNetworkStatusChange(() => {
-    if (!statisticsWithList) void loadStatistics()
-    loader.refresh()
-  })
+  // The list reloads by itself when the network returns, and with it statistics tied to it.
+  if (!statisticsWithList) useNetworkStatusChange(() => void loadStatistics())
   return { loader, statistics }
 }

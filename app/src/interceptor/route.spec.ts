@@ -15,7 +15,7 @@ const LOGIN = 'pages-login/pages/login/index'
 const stub = defineComponent({ setup: () => () => h('p') })
 beforeAll(() => {
   setPageTable(pageTable.map((entry) => ({ ...entry, component: async () => ({ default: stub }) })))
-  installRouteInterceptor()
+  installRouteInterceptor(() => useUserStore().checkLogin())
 })
 
 let fake: FakePlatform

@@ -1,5 +1,4 @@
 import { addInterceptor, findPage, parseUrl, type NavigationInterceptor } from '../platform/navigation'
-import { useUserStore } from '../store/module/user'
 
 let installed = false
 
@@ -13,15 +12,15 @@ export function needsLogin(url: string | undefined): boolean {
  * Logs every navigation and lets it through, but a signed-out visitor asking for a page that needs an
  * account (by a tap or by its address) gets the sign-in page on top instead, as the mine menu's check
  * does. The service refuses such a visitor anyway; this only spares them a page of refusals.
- * Installed once at start.
+ * Installed once at start, with the user store's check (`checkLogin` opens the sign-in page).
  */
-export function installRouteInterceptor(): void {
+export function installRouteInterceptor(checkLogin: () => boolean): void {
   if (installed) return
   installed = true
   const guard: NavigationInterceptor = {
     invoke({ url }) {
       console.log('navigate', url)
-      return !needsLogin(url) || useUserStore().checkLogin()
+      return !needsLogin(url) || checkLogin()
     },
   }
   addInterceptor('navigateTo', guard)

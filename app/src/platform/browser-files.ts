@@ -1,4 +1,20 @@
-import type { FileFacility } from './files'
+export interface DownloadRequest {
+  url: string
+  headers: Record<string, string>
+  timeout: number
+  /** The name to save under when the answer names none. */
+  fallbackName: string
+}
+
+/** A file was saved, or the service answered something else (a refusal envelope, parsed when JSON). */
+export type DownloadAnswer =
+  { saved: true; fileName: string } | { saved: false; status: number; body: unknown }
+
+/** Saving a file the service sends. Its types live here, where files.ts (which loads this module late) reads them. */
+export interface FileFacility {
+  /** Rejects only when no answer came (network, time-out). */
+  download(req: DownloadRequest): Promise<DownloadAnswer>
+}
 
 /** The name in `filename*` (RFC 5987), else in `filename`, of a Content-Disposition header. */
 export function attachmentName(disposition: string | null): string {

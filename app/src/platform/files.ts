@@ -1,19 +1,6 @@
-export interface DownloadRequest {
-  url: string
-  headers: Record<string, string>
-  timeout: number
-  /** The name to save under when the answer names none. */
-  fallbackName: string
-}
+import type { FileFacility } from './browser-files'
 
-/** A file was saved, or the service answered something else (a refusal envelope, parsed when JSON). */
-export type DownloadAnswer =
-  { saved: true; fileName: string } | { saved: false; status: number; body: unknown }
-
-export interface FileFacility {
-  /** Rejects only when no answer came (network, time-out). */
-  download(req: DownloadRequest): Promise<DownloadAnswer>
-}
+export type { DownloadAnswer, DownloadRequest, FileFacility } from './browser-files'
 
 // Few pages offer a file, so the browser's way of saving one loads with the first download.
 const browserFiles: FileFacility = {

@@ -8,8 +8,10 @@ import { memoryStorage } from '../platform/storage'
 import type { SystemFacility } from '../platform/system'
 import type { ModalOptions, ToastOptions } from '../platform/ui'
 import { storage } from '../platform/storage'
+import { useConfigStore } from '../store/module/config'
 import { userSession } from '../store/module/user'
 import { persistStores } from '../store/persist'
+import { installServiceClock } from '../utils/service-clock'
 import { installSession } from '../utils/session'
 
 export interface FakePlatform {
@@ -131,8 +133,9 @@ export function installFakePlatform(
       ...options.system,
     },
   })
-  // As launch does, once the storage is in place: requests reach this Pinia's user store.
+  // As launch does, once the storage is in place: requests reach this Pinia's user and config stores.
   installSession(userSession())
+  installServiceClock((time) => (useConfigStore().serverTime = time))
   return fake
 }
 

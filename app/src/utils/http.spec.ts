@@ -29,6 +29,9 @@ interface Seen {
 let server: Server
 let seen: Seen[] = []
 let reply: { status: number; body: string; hang?: boolean } = { status: 200, body: '' }
+/** Settles when the test service has read a whole request. */
+let arrived: () => void = () => {}
+const nextArrival = () => new Promise<void>((resolve) => (arrived = resolve))
 let fake: FakePlatform
 
 beforeAll(async () => {
@@ -37,6 +40,7 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk))
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body })
+      arrived()
       if (reply.hang) return
       res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body)
     })
@@ -218,9 +222,10 @@ describe('no answer', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       reply = { ...reply, hang: true }
+      const served = nextArrival()
       const call = http.get('/slow').catch((e: unknown) => e)
       // Real I/O turns; the fake clock stands still meanwhile.
-      while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve))
+      await served
       await vi.advanceTimersByTimeAsync(9999)
       expect(fake.toasts).toEqual([])
       await vi.advanceTimersByTimeAsync(1)

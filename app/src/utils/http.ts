@@ -9,8 +9,8 @@ import {
 import { networkTimeout } from '../pages.config'
 import { connection } from '../platform/connection'
 import { showToast } from '../platform/ui'
-import { useConfigStore } from '../store/module/config'
 import { isRead, lastKnown, OFFLINE_TOAST, requestKey, serviceAddress } from './last-known'
+import { tellServiceTime } from './service-clock'
 import { session } from './session'
 
 export type { ResponseEnvelope }
@@ -30,13 +30,15 @@ function isEnvelope(body: unknown): body is ResponseEnvelope {
 /** The service cannot be reached: no change is sent (none is kept to send later), reads get what was last loaded. */
 class Offline extends Error {}
 
+/** Whether a request was refused because the phone is offline (and, for a read, nothing was kept). */
+export function isOffline(error: unknown): boolean {
+  return error instanceof Offline
+}
+
 function answerOffline<T>(method: string, address: string, key: string): ResponseEnvelope<T> {
   if (isRead(method, address.split('?')[0])) {
     const kept = lastKnown.recall(session.token(), key)
-    if (kept) {
-      lastKnown.shown(address)
-      return kept as ResponseEnvelope<T>
-    }
+    if (kept) return lastKnown.shown(address, kept) as ResponseEnvelope<T>
     if (lastKnown.tellOffline()) void showToast(OFFLINE_TOAST)
   } else void showToast(OFFLINE_TOAST)
   throw new Offline(OFFLINE_TOAST)
@@ -71,7 +73,7 @@ async function request<T = unknown>(options: RequestOptions): Promise<ResponseEn
   const envelope = isEnvelope(body) ? body : null
   const systemTime = envelope?.systemTime as unknown
   if (systemTime !== undefined && systemTime !== null && systemTime !== '') {
-    useConfigStore().serverTime = Number(systemTime)
+    tellServiceTime(Number(systemTime))
   }
   const code = Number(envelope?.code)
   if (code === ResultCode.OK) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { installFakePlatform, sent, answerBy, type FakePlatform } from '../test/fake-platform'
-import { bindDevice, deviceInfo, userDeviceList } from '../api/home'
+import { bindDevice, dealerInfo, dealerUserInfo, deviceInfo, userDeviceList } from '../api/home'
 import { messageList, messageRead } from '../api/message'
 import { currentAndVoltageList } from '../api/device'
 import { DEVICE_INFO, USER_DEVICE_LIST } from '../api/offline-reads'
@@ -83,6 +83,22 @@ describe('offline, the request layer answers reads from the last load and refuse
     await outcome(currentAndVoltageList({ deviceCode: 'KV1' }))
     expect(toasts()).toHaveLength(4)
   })
+
+  it.each([
+    ['a customer', () => dealerUserInfo(5)],
+    ['a dealer', () => dealerInfo(8)],
+  ])(
+    'keeps the card of %s a home list leads to, for its machine list reached by a reload',
+    async (_, read) => {
+      answerBy(fake, {
+        '/app/home/dealerUserInfo': { data: { name: '甲' } },
+        '/app/home/dealerInfo': { data: { name: '甲' } },
+      })
+      await read()
+      goOffline()
+      expect(await outcome(read())).toEqual({ ok: { name: '甲' } })
+    },
+  )
 
   it('keys answers by their query and keeps them apart from what the page edits', async () => {
     const first = await deviceInfo({ deviceUserId: 1 })

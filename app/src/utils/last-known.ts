@@ -43,6 +43,20 @@ let parsed: { raw: string | null; kept: Kept | null } = { raw: null, kept: null 
 /** The reads (service path and query) answered from here since the connection went; the pages' line reads it. */
 export const lastKnownShown = reactive(new Set<string>())
 
+// What an answer handed out from here carries: the address it answered. A symbol survives the spread
+// of an envelope and never goes into storage.
+const KEPT = Symbol('kept')
+
+/** The address a kept answer was handed out for, or nothing for an answer of the service. */
+export function keptAddressOf(answer: object): string | undefined {
+  return (answer as { [KEPT]?: string })[KEPT]
+}
+
+/** Whether the kept answer of this address is still what the page shows: until the connection returns. */
+export function shownFromKept(address: string): boolean {
+  return lastKnownShown.has(address)
+}
+
 let stopWatching: (() => void) | null = null
 let toldOffline = false
 
@@ -130,10 +144,11 @@ export const lastKnown = {
     return answer === undefined ? undefined : structuredClone(answer)
   },
 
-  /** Marks a read (service path and query) as answered from here, for the line of the page that shows it. */
-  shown(address: string): void {
+  /** Marks a read (service path and query) as answered from here with `answer`, for the line of the page that shows it. */
+  shown<T extends object>(address: string, answer: T): T {
     watchForReturn()
     lastKnownShown.add(address)
+    return Object.assign(answer, { [KEPT]: address })
   },
 
   /**

@@ -5,6 +5,7 @@ import { envelope, installFakePlatform, type FakePlatform } from '../test/fake-p
 import { browserDevice, setDevice, type DeviceFacility } from '../platform/device'
 import { useConfigStore } from '../store/module/config'
 import UpdateOverlays from '../components/update-overlays/update-overlays.vue'
+import { checkUpdate } from '../api/appVersion'
 import { checkAppUpdate, installApp, packageRefusal } from './update'
 import { tipViewState, updateView, updateViewState } from './update-views'
 
@@ -110,7 +111,7 @@ describe('checkAppUpdate', () => {
     ['a system that is neither Android nor iOS', { osName: 'harmony' }, 0],
   ])('stops without asking on %s', async (_name, facts, requests) => {
     Object.assign(systemFacts, facts)
-    await checkAppUpdate()
+    await checkAppUpdate(checkUpdate)
     expect(fake.requests.length).toBe(requests)
   })
 
@@ -119,7 +120,7 @@ describe('checkAppUpdate', () => {
     ['Android', 'android', 1],
   ])('asks with the app type of %s', async (_name, osName, appType) => {
     systemFacts.osName = osName
-    await checkAppUpdate()
+    await checkAppUpdate(checkUpdate)
     expect(fake.requests.map((r) => r.url)).toEqual([
       `/prod-api/app/appVersion/checkUpdate?appType=${appType}`,
     ])
@@ -131,13 +132,13 @@ describe('checkAppUpdate', () => {
     ['no record', null],
   ])('does nothing for %s', async (_name, data) => {
     fake.respond = () => envelope({ data })
-    await checkAppUpdate()
+    await checkAppUpdate(checkUpdate)
     expect([downloads, tipViewState.shown, updateViewState.shown]).toEqual([[], false, false])
   })
 
   it.each([1, '1'])('a forced update (%j) downloads at once without a prompt', async (isForce) => {
     fake.respond = () => envelope({ data: offered({ isForce }) })
-    await checkAppUpdate()
+    await checkAppUpdate(checkUpdate)
     expect([downloads, tipViewState.shown, installs]).toEqual([[record.url], false, ['/tmp/app.apk']])
     expect(toasts()).toEqual([['更新成功', 'none', 'bottom', 2000]])
     await vi.advanceTimersByTimeAsync(999)
@@ -148,7 +149,7 @@ describe('checkAppUpdate', () => {
 
   it('an optional update is offered and downloads nothing until confirmed', async () => {
     fake.respond = () => envelope({ data: offered({}) })
-    await checkAppUpdate()
+    await checkAppUpdate(checkUpdate)
     expect([downloads, tipViewState.shown, tipViewState.record?.version]).toEqual([[], true, '1.3.0'])
   })
 })
@@ -199,7 +200,7 @@ describe('update overlays', () => {
     useConfigStore().screenWidth = 400
     fake.respond = () => envelope({ data: offered({ content: '说明'.repeat(200) }) })
     const wrapper = mount(UpdateOverlays, { global: { plugins: [fake.pinia] } })
-    await checkAppUpdate()
+    await checkAppUpdate(checkUpdate)
     await flushPromises()
     const panel = wrapper.find('[data-view="viewHotTipView"]')
     expect(panel.attributes('style')).toContain('width: 360px')

@@ -1,6 +1,5 @@
 import { AppType, compareVersion } from '@kelvara/contract/codes'
-import type { AppVersionRecord } from '@kelvara/contract'
-import { checkUpdate } from '../api/appVersion'
+import type { AppVersionRecord, ResponseEnvelope } from '@kelvara/contract'
 import { DemoBuild } from '../common/settings'
 import { device } from '../platform/device'
 import { system } from '../platform/system'
@@ -8,6 +7,9 @@ import { showToast } from '../platform/ui'
 import { tipView, updateView } from './update-views'
 
 export type PackageRecord = Pick<AppVersionRecord, 'url' | 'sha256' | 'size'>
+
+/** The service's newest release for a system (`checkUpdate` of api/appVersion). */
+export type ReleaseLookup = (appType: AppType) => Promise<ResponseEnvelope<AppVersionRecord | null>>
 
 const appTypeBySystem: Record<string, AppType> = { android: AppType.ANDROID, ios: AppType.IOS }
 
@@ -61,7 +63,7 @@ export async function installApp(record: PackageRecord): Promise<void> {
 }
 
 /** Asks the service for a newer package: a forced one is installed at once, another is offered. */
-export async function checkAppUpdate(): Promise<void> {
+export async function checkAppUpdate(findRelease: ReleaseLookup): Promise<void> {
   const facts = system.systemInfo()
   if (!facts.appId) return
   const installed = facts.appVersion ?? ''
@@ -69,7 +71,7 @@ export async function checkAppUpdate(): Promise<void> {
   if (!appType) return
   let record: Partial<AppVersionRecord>
   try {
-    record = (await checkUpdate(appType)).data ?? {}
+    record = (await findRelease(appType)).data ?? {}
   } catch {
     return
   }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { navigateTo } from '../../platform/navigation'
 import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../test/fake-platform'
@@ -6,6 +6,7 @@ import { mountPage } from '../../test/mount-page'
 import { useUserStore } from '../../store/module/user'
 import ReportEmergency from '../../pages/equipment/report-emergency/index.vue'
 import ExceptionDetail from '../../pages/exception-detail/index.vue'
+import { PLACEHOLDER_MS } from '../../hooks/usePage'
 
 vi.mock('../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../platform/navigation')>()),
@@ -23,7 +24,9 @@ const fault = (id: number, createTime?: string, infoId: number | null = null) =>
 })
 
 let fake: FakePlatform
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   vi.mocked(navigateTo).mockClear()
   fake = installFakePlatform()
   useUserStore().token = 't'
@@ -38,7 +41,7 @@ async function open(page: typeof ReportEmergency, query: Record<string, string>,
   })
   const mounted = await mountPage(page, fake, query)
   // The placeholder state ends shortly after the first answer.
-  await new Promise((resolve) => setTimeout(resolve, 120))
+  await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
   await flushPromises()
   const rowsShown = () =>
     mounted.wrapper.findAll('[role="row"]').map((r) => r.findAll('span').map((c) => c.text()))

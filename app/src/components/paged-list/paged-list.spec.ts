@@ -1,10 +1,19 @@
+/* eslint-disable vue/one-component-per-file -- small test pages */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { installFakePlatform, type FakePlatform } from '../../test/fake-platform'
+import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
-import type { PageEnvelope } from '../../utils/http'
-import { usePage, type PagedListLoader, type PageFetcher } from '../../hooks/usePage'
+import { http, type PageEnvelope } from '../../utils/http'
+import { lastKnown, OFFLINE_LINE } from '../../utils/last-known'
+import {
+  PLACEHOLDER_MS,
+  usePage,
+  type ListState,
+  type PagedListLoader,
+  type PageFetcher,
+} from '../../hooks/usePage'
+import { useUserStore } from '../../store/module/user'
 import PagedList from './paged-list.vue'
 
 let fake: FakePlatform
@@ -12,6 +21,9 @@ beforeEach(() => {
   fake = installFakePlatform()
 })
 afterEach(() => vi.useRealTimers())
+
+/** The placeholders give way a fixed time after the first answer: the fake clock skips it. */
+const placeholdersGone = () => vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
 
 const page = (rows: number[], total?: number) =>
   Promise.resolve({ code: 200, msg: '', systemTime: 0, rows, total } as PageEnvelope<number>)
@@ -57,17 +69,28 @@ const nextPage: Step = async (loader, service) => {
 
 describe('paged list loader', () => {
   it.each<
-    [string, Step[], { asked: number[]; rows: number[]; total?: number; finished: boolean; failed: boolean }]
+    [
+      string,
+      Step[],
+      {
+        asked: number[]
+        rows: number[]
+        total?: number
+        state: ListState
+        finished: boolean
+        failed: boolean
+      },
+    ]
   >([
     [
       'the first page',
       [firstPage],
-      { asked: [1], rows: count(10), total: 25, finished: false, failed: false },
+      { asked: [1], rows: count(10), total: 25, state: 'ready', finished: false, failed: false },
     ],
     [
       'the next page appends',
       [firstPage, nextPage],
-      { asked: [1, 2], rows: count(20), total: 25, finished: false, failed: false },
+      { asked: [1, 2], rows: count(20), total: 25, state: 'ready', finished: false, failed: false },
     ],
     [
       'the last page by the total, after which the end asks nothing more',
@@ -80,7 +103,7 @@ describe('paged list loader', () => {
           loader.loadMore()
         },
       ],
-      { asked: [1, 2, 3], rows: count(25), total: 25, finished: true, failed: false },
+      { asked: [1, 2, 3], rows: count(25), total: 25, state: 'done', finished: true, failed: false },
     ],
     [
       'the last page by a short page when no total comes',
@@ -91,7 +114,7 @@ describe('paged list loader', () => {
           loader.loadMore()
         },
       ],
-      { asked: [1], rows: [1, 2, 3], total: undefined, finished: true, failed: false },
+      { asked: [1], rows: [1, 2, 3], total: undefined, state: 'done', finished: true, failed: false },
     ],
     [
       'a failed page keeps rows and total, waits, then is asked for again',
@@ -108,7 +131,7 @@ describe('paged list loader', () => {
           await service.last().answer(count(10, 11), 25)
         },
       ],
-      { asked: [1, 2, 2], rows: count(20), total: 25, finished: false, failed: false },
+      { asked: [1, 2, 2], rows: count(20), total: 25, state: 'ready', finished: false, failed: false },
     ],
     [
       'a failed first page',
@@ -118,7 +141,7 @@ describe('paged list loader', () => {
           await service.last().refuse()
         },
       ],
-      { asked: [1], rows: [], total: 0, finished: false, failed: true },
+      { asked: [1], rows: [], total: 0, state: 'failed', finished: false, failed: true },
     ],
     [
       'an empty first page',
@@ -128,7 +151,7 @@ describe('paged list loader', () => {
           await service.last().answer([], 0)
         },
       ],
-      { asked: [1], rows: [], total: 0, finished: true, failed: false },
+      { asked: [1], rows: [], total: 0, state: 'done', finished: true, failed: false },
     ],
     [
       'a reload while the next page is on its way drops that page',
@@ -142,7 +165,7 @@ describe('paged list loader', () => {
           await late.answer(count(10, 11), 25)
         },
       ],
-      { asked: [1, 2, 1], rows: [7, 8], total: 2, finished: true, failed: false },
+      { asked: [1, 2, 1], rows: [7, 8], total: 2, state: 'done', finished: true, failed: false },
     ],
     [
       'a reload while the first page is on its way keeps only the later answer',
@@ -156,7 +179,7 @@ describe('paged list loader', () => {
           await early.refuse()
         },
       ],
-      { asked: [1, 1], rows: [5], total: 1, finished: true, failed: false },
+      { asked: [1, 1], rows: [5], total: 1, state: 'done', finished: true, failed: false },
     ],
     [
       'rows handed over without a request drop a load on its way',
@@ -167,7 +190,7 @@ describe('paged list loader', () => {
           await service.last().answer([1], 1)
         },
       ],
-      { asked: [1], rows: [], total: 0, finished: true, failed: false },
+      { asked: [1], rows: [], total: 0, state: 'handed', finished: true, failed: false },
     ],
   ])('%s', async (_name, steps, expected) => {
     const service = slowService()
@@ -177,6 +200,7 @@ describe('paged list loader', () => {
       asked: service.asked.map((a) => a.pageNum),
       rows: loader.dataList.value,
       total: loader.totalRows.value,
+      state: loader.state.value,
       finished: loader.finished.value,
       failed: loader.failed.value,
     }).toEqual(expected)
@@ -202,7 +226,7 @@ describe('paged list loader', () => {
     expect(handed).toEqual(completed)
     expect([loader.totalRows.value, loader.firstLoaded.value]).toEqual([totalRows, firstLoaded])
     expect(loader.loading.value).toBe(true)
-    vi.advanceTimersByTime(99)
+    vi.advanceTimersByTime(PLACEHOLDER_MS - 1)
     expect(loader.loading.value).toBe(true)
     vi.advanceTimersByTime(1)
     expect(loader.loading.value).toBe(false)
@@ -210,6 +234,8 @@ describe('paged list loader', () => {
 })
 
 describe('paged list component', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+
   const ListPage = (fetch: PageFetcher<number>, loaders: PagedListLoader<number>[] = []) =>
     defineComponent({
       setup() {
@@ -220,7 +246,8 @@ describe('paged list component', () => {
             PagedList<number>,
             { loader },
             {
-              header: ({ total }: { total?: number }) => h('h2', { class: 'heading' }, `设备（${total}）`),
+              header: ({ total }: { total?: number }) =>
+                h('h2', { class: 'heading' }, `设备（${total ?? ''}）`),
               default: ({ rows }: { rows: number[] }) => rows.map((n) => h('i', { class: 'row' }, String(n))),
             },
           )
@@ -232,7 +259,7 @@ describe('paged list component', () => {
     const fetch = vi.fn((n: number) => page(n === 1 ? full : [10, 11], 12))
     const loaders: PagedListLoader<number>[] = []
     const { wrapper } = await mountPage(ListPage(fetch, loaders), fake)
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await placeholdersGone()
     expect(fetch.mock.calls).toEqual([[1, 10]])
     const endInView = async () => {
       wrapper.findComponent({ name: 'van-list' }).vm.$emit('load')
@@ -261,7 +288,7 @@ describe('paged list component', () => {
       ListPage(() => page([], 0)),
       fake,
     )
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await placeholdersGone()
     expect(wrapper.text()).toContain('暂无数据')
   })
 
@@ -269,17 +296,18 @@ describe('paged list component', () => {
     [
       'while the first page loads: ten placeholder cards',
       () => new Promise<never>(() => {}),
-      0,
+      PLACEHOLDER_MS,
       10,
       0,
       false,
     ],
-    ['with rows', () => page([1, 2], 2), 120, 0, 2, false],
-    ['empty', () => page([], 0), 120, 0, 0, true],
-    ['after a failed first page', refused, 120, 0, 0, true],
+    ['with rows', () => page([1, 2], 2), PLACEHOLDER_MS, 0, 2, false],
+    ['empty', () => page([], 0), PLACEHOLDER_MS, 0, 0, true],
+    ['after a failed first page', refused, PLACEHOLDER_MS, 0, 0, true],
+    ['until the placeholders give way', () => page([1, 2], 2), PLACEHOLDER_MS - 1, 10, 0, false],
   ])('draws its header once %s', async (_name, fetch, wait, placeholders, rows, empty) => {
     const { wrapper } = await mountPage(ListPage(fetch), fake)
-    await new Promise((resolve) => setTimeout(resolve, wait))
+    await vi.advanceTimersByTimeAsync(wait)
     expect({
       headers: wrapper.findAll('.heading').length,
       placeholders: wrapper.findAll('.placeholder-card').length,
@@ -300,5 +328,114 @@ describe('paged list component', () => {
       [1, 10],
     ])
     expect(pull.props('modelValue')).toBe(false)
+  })
+})
+
+describe('paged list offline', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    lastKnown.clear()
+    useUserStore().signIn('token-of-a')
+  })
+
+  const rows = [{ id: 1 }, { id: 2 }]
+  const goOffline = () => void (fake.online = false)
+  async function goOnline() {
+    fake.online = true
+    for (const cb of [...fake.connectionListeners]) cb(true)
+    await flushPromises()
+  }
+
+  /** A list page over `read` (a service path), as a page writes it. */
+  async function openList(read: string, { auto = true } = {}) {
+    answerBy(fake, { [read]: { rows, total: rows.length } })
+    let loader!: PagedListLoader<{ id: number }>
+    const Page = defineComponent({
+      setup() {
+        loader = usePage((pageNum, pageSize) => http.get(read, { pageNum, pageSize }) as never)
+        return () =>
+          h(
+            PagedList<{ id: number }>,
+            { loader, auto },
+            {
+              header: ({ total }: { total?: number }) =>
+                h('h2', { class: 'heading' }, `设备（${total ?? ''}）`),
+              default: ({ rows }: { rows: { id: number }[] }) =>
+                rows.map((r) => h('i', { class: 'row' }, String(r.id))),
+            },
+          )
+      },
+    })
+    const { wrapper } = await mountPage(Page, fake)
+    await placeholdersGone()
+    const view = () => ({
+      heading: wrapper.find('.heading').text(),
+      rows: wrapper.findAll('.row').length,
+      line: wrapper.text().includes(OFFLINE_LINE),
+      unreachable: wrapper.find('.paged-list__unreachable').exists()
+        ? wrapper.find('.paged-list__unreachable').text()
+        : null,
+      empty: wrapper.text().includes('暂无数据'),
+    })
+    return { loader, view, asked: () => sent(fake).filter((r) => r.path === read).length }
+  }
+
+  it.each([
+    ['a customer\u2019s machines', '/app/home/dealerUserDeviceList'],
+    ['a dealer\u2019s machines', '/app/home/dealerDeviceList'],
+    ['a fault table', '/app/deviceException/list'],
+    ['the owner\u2019s machines', '/app/home/userDeviceList'],
+  ])(
+    '%s keep their last answer with the line, and load again when the connection returns',
+    async (_n, read) => {
+      const { loader, view, asked } = await openList(read)
+      const online = { heading: '设备（2）', rows: 2, line: false, unreachable: null, empty: false }
+      expect(view()).toEqual(online)
+      goOffline()
+      loader.reload()
+      await flushPromises()
+      expect([view(), loader.state.value]).toEqual([{ ...online, line: true }, 'done'])
+      expect(asked()).toBe(1)
+      await goOnline()
+      expect([view(), asked()]).toEqual([online, 2])
+    },
+  )
+
+  it('with nothing kept says the connection is gone, not that there is nothing, and loads on its return', async () => {
+    goOffline()
+    const { view, asked, loader } = await openList('/app/home/dealerUserDeviceList')
+    expect([view(), loader.state.value, asked()]).toEqual([
+      { heading: '设备（）', rows: 0, line: false, unreachable: '网络已断开', empty: false },
+      'offline',
+      0,
+    ])
+    await goOnline()
+    expect([view(), asked()]).toEqual([
+      { heading: '设备（2）', rows: 2, line: false, unreachable: null, empty: false },
+      1,
+    ])
+  })
+
+  it('a read that is not kept keeps its rows on screen offline, without the line', async () => {
+    const { view, loader } = await openList('/app/goods/list')
+    goOffline()
+    loader.reload()
+    await flushPromises()
+    expect([view(), loader.state.value]).toEqual([
+      { heading: '设备（2）', rows: 2, line: false, unreachable: null, empty: false },
+      'error',
+    ])
+  })
+
+  it.each<[string, (loader: PagedListLoader<{ id: number }>) => void, number]>([
+    ['a list never shown asks nothing', () => undefined, 0],
+    ['a list shown asks again', (loader) => loader.reload(), 2],
+    ['handed rows ask nothing', (loader) => loader.complete([]), 0],
+  ])('when the connection returns, %s', async (_n, before, asked) => {
+    const list = await openList('/app/home/dealerDeviceList', { auto: false })
+    before(list.loader)
+    await flushPromises()
+    await goOnline()
+    expect(list.asked()).toBe(asked)
   })
 })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../test/fake-platform'
 import { mountPage } from '../../test/mount-page'
@@ -14,6 +14,7 @@ import { navigateTo } from '../../platform/navigation'
 import { useUserStore } from '../../store/module/user'
 import UserEquipment from './index.vue'
 import DealerEquipment from '../dealer-equipment/index.vue'
+import { PLACEHOLDER_MS } from '../../hooks/usePage'
 
 vi.mock('../../api/home', () => ({
   dealerUserDeviceList: vi.fn(),
@@ -46,7 +47,9 @@ const dealer = {
 }
 
 let fake: FakePlatform
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
   useUserStore().token = 't'
   vi.mocked(navigateTo).mockClear()
@@ -170,7 +173,7 @@ describe("opening a machine of the dealer's list", () => {
     } as never)
     const mounted = await mountPage(DealerEquipment, fake, { id: '8' })
     await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
     const cards = mounted.wrapper.findAll('.device-card')
     expect(cards).toHaveLength(2)
     await cards[0].trigger('click')

@@ -1,13 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { envelope, installFakePlatform, type FakePlatform } from '../../test/fake-platform'
 import { getCurrentPages, resetPageStack } from '../../platform/navigation'
+import { openPage } from '../../platform/open-page'
+import { AppSettings } from '../../common/settings'
 import { useConfigStore } from './config'
 import { useUserStore } from './user'
+
+vi.mock('../../platform/open-page', async (original) => {
+  const real = await original<typeof import('../../platform/open-page')>()
+  return { ...real, openPage: vi.fn(real.openPage) }
+})
 
 let fake: FakePlatform
 
 beforeEach(() => {
+  vi.mocked(openPage).mockClear()
   resetPageStack()
   fake = installFakePlatform()
 })
@@ -104,8 +113,9 @@ describe('user store actions', () => {
     )
     user.token = 't'
     expect(user.checkLogin()).toBe(true)
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await flushPromises()
     expect(getCurrentPages()).toHaveLength(1)
+    expect(vi.mocked(openPage).mock.calls).toEqual([[AppSettings.loginPath]])
   })
 })
 

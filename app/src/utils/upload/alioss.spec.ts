@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installUploadFakes, SIGNING_URL, type FakeMedia } from '../../test/fake-media'
 import { envelope, type FakePlatform } from '../../test/fake-platform'
+import { getUploadForms } from '../../api/oss'
 import { followsKeyRule, uploadPicture } from './alioss'
 
 let fake: FakePlatform
@@ -29,7 +30,7 @@ describe('the key rule the app holds the service to', () => {
 
 describe('uploadPicture', () => {
   it('signs one form, posts it straight to the bucket and gives endpoint + key', async () => {
-    const address = await uploadPicture('blob:picked-1', '.png', 'app/avatar/')
+    const address = await uploadPicture(getUploadForms, 'blob:picked-1', '.png', 'app/avatar/')
     expect(fake.requests.map((r) => [r.url, JSON.parse(r.body!)])).toEqual([
       [SIGNING_URL, { prefix: 'app/avatar/', extension: '.png', count: 1 }],
     ])
@@ -50,7 +51,7 @@ describe('uploadPicture', () => {
   })
 
   it('defaults to the image folder and ".png", whatever the picture really is', async () => {
-    await uploadPicture('blob:photo.jpeg')
+    await uploadPicture(getUploadForms, 'blob:photo.jpeg')
     expect(JSON.parse(fake.requests[0].body!)).toEqual({ prefix: 'app/image/', extension: '.png', count: 1 })
     expect(media.posted[0].fields.key).toMatch(/\.png$/)
   })
@@ -59,7 +60,7 @@ describe('uploadPicture', () => {
     ['no path', undefined],
     ['an empty path', ''],
   ])('refuses %s with "图片错误，请重试" and sends nothing', async (_, path) => {
-    await expect(uploadPicture(path)).rejects.toThrow()
+    await expect(uploadPicture(getUploadForms, path)).rejects.toThrow()
     expect([fake.toasts.map((t) => t.title), fake.requests.length, media.posted.length]).toEqual([
       ['图片错误，请重试'],
       0,
@@ -69,7 +70,7 @@ describe('uploadPicture', () => {
 
   it('refuses a picture the phone cannot read the same way', async () => {
     media.unreadable.add('blob:broken')
-    await expect(uploadPicture('blob:broken')).rejects.toThrow()
+    await expect(uploadPicture(getUploadForms, 'blob:broken')).rejects.toThrow()
     expect([fake.toasts.map((t) => t.title), fake.requests.length]).toEqual([['图片错误，请重试'], 0])
   })
 
@@ -81,7 +82,7 @@ describe('uploadPicture', () => {
     async (status, body) => {
       fake.loading = true
       media.answer = async () => ({ status, body })
-      await expect(uploadPicture('blob:picked-1')).rejects.toThrow(
+      await expect(uploadPicture(getUploadForms, 'blob:picked-1')).rejects.toThrow(
         `upload error:${JSON.stringify({ status, body })}`,
       )
       expect([fake.loading, fake.toasts.map((t) => t.title)]).toEqual([false, ['图片上传失败，请重试']])
@@ -91,7 +92,7 @@ describe('uploadPicture', () => {
   it('closes the loading indicator and says "上传失败" when the bucket cannot be reached', async () => {
     fake.loading = true
     media.answer = () => Promise.reject(new TypeError('Failed to fetch'))
-    await expect(uploadPicture('blob:picked-1')).rejects.toThrow()
+    await expect(uploadPicture(getUploadForms, 'blob:picked-1')).rejects.toThrow()
     expect([fake.loading, fake.toasts.map((t) => t.title)]).toEqual([false, ['上传失败']])
   })
 
@@ -112,13 +113,13 @@ describe('uploadPicture', () => {
           ],
         },
       })
-    await expect(uploadPicture('blob:picked-1')).rejects.toThrow('upload error:')
+    await expect(uploadPicture(getUploadForms, 'blob:picked-1')).rejects.toThrow('upload error:')
     expect(media.posted).toEqual([])
   })
 
   it('posts nothing when the service refuses to sign, and leaves the telling to the pipeline', async () => {
     fake.respond = () => envelope({ code: 500, msg: '上传图片过于频繁，请稍后再试' })
-    await expect(uploadPicture('blob:picked-1')).rejects.toBeTruthy()
+    await expect(uploadPicture(getUploadForms, 'blob:picked-1')).rejects.toBeTruthy()
     expect([media.posted.length, fake.toasts.map((t) => t.title)]).toEqual([
       0,
       ['上传图片过于频繁，请稍后再试'],

@@ -1,10 +1,13 @@
 import { KEY_RANDOM_SPAN, MAX_PICTURE_BYTES, UploadPrefix } from '@kelvara/contract/codes'
-import { getUploadForms } from '../../api/oss'
+import type { ResponseEnvelope, UploadForms, UploadPolicyForm } from '@kelvara/contract'
 import { networkTimeout } from '../../pages.config'
 import { media } from '../../platform/media'
 import { hideLoading, showLoading, showToast } from '../../platform/ui'
 
 export const PICTURE_FIT = { maxBytes: MAX_PICTURE_BYTES, maxSide: 1600, quality: 0.85 }
+
+/** The service's signed upload forms (`getUploadForms` of api/oss); the secret stays with the service. */
+export type SignUploads = (form: UploadPolicyForm) => Promise<ResponseEnvelope<UploadForms>>
 
 /**
  * Folder, the time in ms (13 digits), a number below the random span without leading zeros, the
@@ -28,6 +31,7 @@ const uploadError = (answer: unknown) => new UploadError(`upload error:${JSON.st
  * gives its public address: the endpoint followed by the key.
  */
 export async function uploadPicture(
+  sign: SignUploads,
   path?: string,
   extension = '.png',
   prefix: UploadPrefix = UploadPrefix.IMAGE,
@@ -44,7 +48,7 @@ export async function uploadPicture(
     throw failPicture()
   }
   // A refused signing has already been told by the request pipeline.
-  const { data } = await getUploadForms({ prefix, extension, count: 1 })
+  const { data } = await sign({ prefix, extension, count: 1 })
   const fields = data?.forms[0]
   if (!data || !fields || !followsKeyRule(fields.key, prefix, extension)) throw uploadError(data)
   let answer
@@ -80,9 +84,9 @@ export async function uploadPicture(
  * Uploads the pictures of one pick at once under the loading indicator, which closes once the last
  * has ended. Gives the addresses in the order of `paths`, or fails when any upload failed.
  */
-export async function uploadPictures(paths: string[]): Promise<string[]> {
+export async function uploadPictures(sign: SignUploads, paths: string[]): Promise<string[]> {
   showLoading('加载中...')
-  const settled = await Promise.allSettled(paths.map((path) => uploadPicture(path)))
+  const settled = await Promise.allSettled(paths.map((path) => uploadPicture(sign, path)))
   hideLoading()
   const failed = settled.find((s) => s.status === 'rejected')
   if (failed) throw failed.reason

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { answerBy, installFakePlatform, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
@@ -6,6 +6,7 @@ import { navigateTo } from '../../../platform/navigation'
 import { useUserStore } from '../../../store/module/user'
 import Collect from './index.vue'
 import { salesText } from '../../../components/goods-card/sales'
+import { PLACEHOLDER_MS } from '../../../hooks/usePage'
 
 vi.mock('../../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../../platform/navigation')>()),
@@ -29,7 +30,9 @@ describe('sales on a favourites card', () => {
 
 describe('favourites page', () => {
   let fake: FakePlatform
+  afterEach(() => vi.useRealTimers())
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     fake = installFakePlatform()
     useUserStore().token = 't'
     vi.mocked(navigateTo).mockClear()
@@ -38,7 +41,7 @@ describe('favourites page', () => {
   async function open(rows: unknown[]) {
     answerBy(fake, { '/app/collect/list': { rows, total: rows.length } })
     const mounted = await mountPage(Collect, fake)
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
     await flushPromises()
     return mounted.wrapper
   }

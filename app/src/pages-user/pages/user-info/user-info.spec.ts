@@ -6,6 +6,7 @@ import { navigateBack, navigateTo } from '../../../platform/navigation'
 import { events } from '../../../platform/events'
 import { AppEvent } from '../../../common/enums'
 import { useUserStore } from '../../../store/module/user'
+import { getUploadForms } from '../../../api/oss'
 import { uploadPicture } from '../../../utils/upload/alioss'
 import { profileFieldRefusal } from '../../components/profile-field/checks'
 import UserInfoPage from './index.vue'
@@ -78,7 +79,9 @@ describe('profile page', () => {
     const { wrapper } = await mountPage(UserInfoPage, fake)
     events.emit(AppEvent.CROPPER_AVATAR, 'blob:cropped')
     await flushPromises()
-    expect(vi.mocked(uploadPicture).mock.calls).toEqual([['blob:cropped', '.png', 'app/avatar/']])
+    expect(vi.mocked(uploadPicture).mock.calls).toEqual([
+      [getUploadForms, 'blob:cropped', '.png', 'app/avatar/'],
+    ])
     expect(wrapper.find('.user-info__avatar').attributes('src')).toBe('/oss/app/avatar/new.png')
     // the name page saved and refreshed the record
     useUserStore().userInfo = { ...record, name: '赵六' }

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { answerBy, envelope, installFakePlatform, sent, type FakePlatform } from '../../../test/fake-platform'
 import { mountPage } from '../../../test/mount-page'
 import { navigateTo } from '../../../platform/navigation'
 import { useUserStore } from '../../../store/module/user'
 import Tutorial from './index.vue'
+import { PLACEHOLDER_MS } from '../../../hooks/usePage'
 
 vi.mock('../../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../../platform/navigation')>()),
@@ -19,8 +20,15 @@ const article = {
   createTime: '2026-01-02 10:00:00',
 }
 
+/** One frame of the fake clock's animation frames. */
+const FRAME_MS = 16
+
 let fake: FakePlatform
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  })
   fake = installFakePlatform()
   useUserStore().token = 't'
   vi.mocked(navigateTo).mockClear()
@@ -28,15 +36,15 @@ beforeEach(() => {
 
 async function open() {
   const mounted = await mountPage(Tutorial, fake, { deviceModelId: '3' })
-  await new Promise((resolve) => setTimeout(resolve, 120))
+  await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
   await flushPromises()
   const tab = async (name: string) => {
     await mounted.wrapper
       .findAll('.van-tab')
       .find((t) => t.text() === name)!
       .trigger('click')
-    // The pager follows the tab a frame or two later, as a hand would.
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // The pager follows the tab two frames later, as a hand would.
+    await vi.advanceTimersByTimeAsync(2 * FRAME_MS)
     await flushPromises()
   }
   const asked = () => sent(fake).map((r) => r.query.infoType)

@@ -8,6 +8,7 @@ import { useUserStore } from '../../../store/module/user'
 import MessageCard from './components/message-card.vue'
 import SystemMessages from './index.vue'
 import type { ListedMessage } from './message'
+import { PLACEHOLDER_MS } from '../../../hooks/usePage'
 
 vi.mock('../../../api/message', () => ({
   messageList: vi.fn(),
@@ -31,7 +32,9 @@ const ok = { code: 200, msg: '', systemTime: 0 }
 
 let fake: FakePlatform
 let calls: string[]
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
   calls = []
   vi.mocked(navigateTo).mockClear()
@@ -59,7 +62,7 @@ async function mountList(signedIn = true) {
   if (signedIn) useUserStore().token = 't'
   const mounted = await mountPage(SystemMessages, fake)
   // The placeholders give way shortly after the first answer.
-  await new Promise((resolve) => setTimeout(resolve, 120))
+  await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
   calls.length = 0
   const cards = () => mounted.wrapper.findAll('.message-card')
   const cells = () => mounted.wrapper.findAllComponents({ name: 'van-swipe-cell' })

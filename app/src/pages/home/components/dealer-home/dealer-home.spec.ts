@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
@@ -8,6 +8,7 @@ import { events } from '../../../../platform/events'
 import { navigateTo } from '../../../../platform/navigation'
 import { useUserStore } from '../../../../store/module/user'
 import DealerHome from './dealer-home.vue'
+import { PLACEHOLDER_MS } from '../../../../hooks/usePage'
 
 vi.mock('../../../../api/home', () => ({ dealerUserList: vi.fn(), exceptionTypeList: vi.fn() }))
 vi.mock('../../../../platform/navigation', async (original) => ({
@@ -34,7 +35,9 @@ const statistics = [1, 2, 3, 4, 5].map((i) => ({
 }))
 
 let fake: FakePlatform
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
   useUserStore().token = 't'
   vi.mocked(navigateTo).mockClear()
@@ -55,7 +58,7 @@ async function mountHome() {
   return { ...mounted, counts }
 }
 
-const placeholdersGone = () => new Promise((resolve) => setTimeout(resolve, 120))
+const placeholdersGone = () => vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
 
 type Mounted = Awaited<ReturnType<typeof mountHome>>
 const pull = ({ wrapper }: Mounted) => wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
@@ -8,6 +8,7 @@ import { events } from '../../../../platform/events'
 import { navigateTo } from '../../../../platform/navigation'
 import { useUserStore } from '../../../../store/module/user'
 import ManufacturerHome from './manufacturer-home.vue'
+import { PLACEHOLDER_MS } from '../../../../hooks/usePage'
 
 vi.mock('../../../../api/home', () => ({ dealerList: vi.fn(), exceptionTypeList: vi.fn() }))
 vi.mock('../../../../platform/navigation', async (original) => ({
@@ -26,7 +27,9 @@ const dealer = {
 }
 
 let fake: FakePlatform
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
   useUserStore().token = 't'
   vi.mocked(navigateTo).mockClear()
@@ -52,7 +55,7 @@ describe('manufacturer home reloads', () => {
   it('loads the dealers and the statistics once when created, with masked numbers', async () => {
     const { counts, wrapper } = await mountHome()
     expect(counts()).toEqual([1, 1])
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
     expect(wrapper.find('.dealer-card').text()).toContain('138****5678')
     expect(wrapper.text()).not.toContain('13812345678')
   })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
@@ -6,6 +6,7 @@ import { mountPage } from '../../../../test/mount-page'
 import { informationList } from '../../../../api/information'
 import { navigateTo } from '../../../../platform/navigation'
 import TabbarMessage from './tabbar-message.vue'
+import { PLACEHOLDER_MS } from '../../../../hooks/usePage'
 
 vi.mock('../../../../api/information', () => ({ informationList: vi.fn() }))
 vi.mock('../../../../platform/navigation', async (original) => ({
@@ -24,7 +25,9 @@ const article = (infoId: number, infoType: string) => ({
 
 let fake: FakePlatform
 let failing: string[]
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
   failing = []
   vi.mocked(navigateTo).mockClear()
@@ -133,7 +136,7 @@ describe('message tab: each list loads the first time it becomes current, and ag
     const tab = await mountTab()
     await tab.initData()
     await tab.tap('行业资讯')
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
     const titles = tab.wrapper.findAll('.information-item').map((row) => row.text())
     expect(titles).toEqual([
       expect.stringContaining('ZX_JS 第 1 篇'),

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { answerBy, installFakePlatform, sent, type FakePlatform } from '../../../../test/fake-platform'
@@ -6,6 +6,7 @@ import { mountPage } from '../../../../test/mount-page'
 import { navigateTo } from '../../../../platform/navigation'
 import { useUserStore } from '../../../../store/module/user'
 import TabbarShop from './tabbar-shop.vue'
+import { PLACEHOLDER_MS } from '../../../../hooks/usePage'
 
 vi.mock('../../../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../../../platform/navigation')>()),
@@ -24,7 +25,9 @@ const goods = (goodsId: number, goodsType: number) => ({
 
 let fake: FakePlatform
 let failing: boolean
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
   failing = false
   vi.mocked(navigateTo).mockClear()
@@ -197,7 +200,7 @@ describe('shop tab', () => {
   it('draws goods two to a row with ￥ and sales, and opens a card by its goodsId', async () => {
     const t = await mountTab()
     await t.initData()
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
     const card = t.wrapper.find('.goods-card')
     expect(card.text()).toContain('￥10.00')
     expect(card.text()).toContain('销量：6000')

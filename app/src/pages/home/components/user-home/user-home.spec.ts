@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../../../test/fake-platform'
 import { mountPage } from '../../../../test/mount-page'
@@ -6,6 +6,7 @@ import { userDeviceList } from '../../../../api/home'
 import { navigateTo } from '../../../../platform/navigation'
 import { useUserStore } from '../../../../store/module/user'
 import UserHome from './user-home.vue'
+import { PLACEHOLDER_MS } from '../../../../hooks/usePage'
 
 vi.mock('../../../../api/home', () => ({ userDeviceList: vi.fn() }))
 vi.mock('../../../../platform/navigation', async (original) => ({
@@ -16,7 +17,9 @@ vi.mock('../../../../platform/navigation', async (original) => ({
 const device = { id: 3, deviceUserId: 30, deviceCode: 'KV1', deviceVo: { deviceStatus: 1 } }
 
 let fake: FakePlatform
+afterEach(() => vi.useRealTimers())
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   fake = installFakePlatform()
   vi.mocked(navigateTo).mockClear()
   vi.mocked(userDeviceList)
@@ -45,9 +48,9 @@ describe('owner home reloads', () => {
       1,
       ({ wrapper }) => wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh'),
     ],
-    ['the network coming back', true, 1, network],
+    ['a home show, then the network coming back', true, 2, (m) => (m.initData(), network())],
     ['a home show, signed out', false, 0, ({ initData }) => initData()],
-    ['the network coming back, signed out', false, 0, network],
+    ['a home show, then the network coming back, signed out', false, 0, (m) => (m.initData(), network())],
   ])('%s sends %j list request(s)', async (_name, signedIn, sent, trigger) => {
     const mounted = await mountHome(signedIn)
     await trigger(mounted)
@@ -58,7 +61,7 @@ describe('owner home reloads', () => {
   it('shows the count of the last answer and opens a machine by its binding', async () => {
     const { initData, wrapper } = await mountHome(true)
     initData()
-    await new Promise((resolve) => setTimeout(resolve, 120))
+    await vi.advanceTimersByTimeAsync(PLACEHOLDER_MS)
     expect(wrapper.text()).toContain('设备（5）')
     await wrapper.find('.device-card').trigger('click')
     expect(vi.mocked(navigateTo)).toHaveBeenCalledWith('/pages/equipment/detail/index?id=30')

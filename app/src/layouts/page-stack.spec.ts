@@ -11,7 +11,7 @@ import {
   setNavigationBarTitle,
   setPageTable,
   startPageStack,
-} from './navigation'
+} from '../platform/navigation'
 
 const table = ['home', 'a', 'untitled'].map((name) => ({
   route: `pages/${name}/index`,
