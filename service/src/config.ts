@@ -239,8 +239,8 @@ function isLoopback(hostname: string): boolean {
   return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
 }
 
-/** Why a provider's address cannot be used; empty when it can. */
-function providerAddressProblem(address: string): string {
+/** Why a provider's address cannot be used; empty when it can. `hostOnly`: no path either. */
+function providerAddressProblem(address: string, hostOnly: boolean): string {
   let url: URL
   try {
     url = new URL(address)
@@ -249,8 +249,10 @@ function providerAddressProblem(address: string): string {
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname)))
     return 'must be https (plain http only on a loopback address)'
-  if (url.username || url.password || url.search || url.hash || url.pathname !== '/')
-    return 'must be a scheme and host only, like https://dysmsapi.aliyuncs.com'
+  if (url.username || url.password || url.search || url.hash || (hostOnly && url.pathname !== '/'))
+    return hostOnly
+      ? 'must be a scheme and host only, like https://dysmsapi.aliyuncs.com'
+      : 'must be an address without credentials, query or fragment'
   return ''
 }
 
@@ -264,7 +266,7 @@ function smsProblems(s: Settings): string[] {
       problems.push(
         'SMS_PROVIDER aliyun needs ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME and ALIYUN_SMS_TEMPLATE_CODE',
       )
-    const why = providerAddressProblem(aliyun.endpoint)
+    const why = providerAddressProblem(aliyun.endpoint, true)
     if (why) problems.push(`ALIYUN_SMS_ENDPOINT ${why}`)
   }
   if (!s.demo && provider === 'log')
@@ -328,6 +330,8 @@ export function unsafeSettings(s: Settings): string[] {
       problems.push(
         'PAY_PROVIDER alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY and ALIPAY_NOTIFY_URL',
       )
+    const why = providerAddressProblem(a.gateway, false)
+    if (why) problems.push(`ALIPAY_GATEWAY ${why}`)
   }
   if (!s.pay.sandboxPrivateKey !== !s.pay.sandboxPublicKey)
     problems.push('PAY_SANDBOX_PRIVATE_KEY and PAY_SANDBOX_PUBLIC_KEY are set together or not at all')

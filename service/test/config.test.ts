@@ -56,6 +56,18 @@ describe('settings', () => {
     ['the sandbox taking payments', prod({ PAY_PROVIDER: 'sandbox' }), /PAY_PROVIDER is the sandbox/],
     ['Alipay without its keys', prod({ ALIPAY_APP_ID: '2021000000000001' }), /ALIPAY_PRIVATE_KEY/],
     ['half a sandbox key pair', prod({ PAY_SANDBOX_PUBLIC_KEY: 'k' }), /together/],
+    [
+      'an Alipay gateway over plain http to another host',
+      prod({
+        PAY_PROVIDER: 'alipay',
+        ALIPAY_APP_ID: '2021000000000001',
+        ALIPAY_PRIVATE_KEY: 'k',
+        ALIPAY_PUBLIC_KEY: 'k',
+        ALIPAY_NOTIFY_URL: 'https://shop.example.test/n',
+        ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do',
+      }),
+      /ALIPAY_GATEWAY must be https/,
+    ],
     ['codes only written to the log', prod({ SMS_PROVIDER: 'log' }), /SMS_PROVIDER is log while DEMO is off/],
     ['an unknown text message provider', prod({ SMS_PROVIDER: 'twilio' }), /SMS_PROVIDER must be one of/],
     [
