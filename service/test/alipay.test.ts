@@ -28,27 +28,32 @@ const NOTIFY_URL = 'https://shop.example.test/prod-api/app/pay/notify/alipay'
 
 let gateway: AlipayGatewayStandIn
 let svc: TestService
+const lines: string[] = []
 beforeAll(async () => {
   gateway = await startAlipayGatewayStandIn({
     appId: APP_ID,
     appPublicKey: shop.publicKey,
     alipayPrivateKey: alipay.privateKey,
   })
-  svc = await startService({
-    pay: {
-      provider: 'alipay',
-      sandboxNotifyUrl: '',
-      sandboxPrivateKey: '',
-      sandboxPublicKey: '',
-      alipay: {
-        appId: APP_ID,
-        privateKey: shop.privateKey,
-        publicKey: alipay.publicKey,
-        notifyUrl: NOTIFY_URL,
-        gateway: gateway.gateway,
+  svc = await startService(
+    {
+      logLevel: 'info',
+      pay: {
+        provider: 'alipay',
+        sandboxNotifyUrl: '',
+        sandboxPrivateKey: '',
+        sandboxPublicKey: '',
+        alipay: {
+          appId: APP_ID,
+          privateKey: shop.privateKey,
+          publicKey: alipay.publicKey,
+          notifyUrl: NOTIFY_URL,
+          gateway: gateway.gateway,
+        },
       },
     },
-  })
+    { logStream: { write: (l) => void lines.push(l) } },
+  )
 })
 afterAll(async () => {
   await svc.close()
@@ -261,5 +266,16 @@ describe('refunds', () => {
     })
     expect(answer).toMatchObject({ code: '40002', subCode: 'isv.invalid-signature' })
     expect(gateway.refunds.has('1')).toBe(false)
+  })
+})
+
+describe("the shop's private key", () => {
+  it('never reaches a log line, whatever carried it there', () => {
+    svc.app.log.info({ settings: svc.settings }, 'settings shown')
+    svc.app.log.warn({ err: new Error(`bad key: ${shop.privateKey}`) }, 'key shown')
+    expect(lines.filter((l) => /settings shown|key shown/.test(l))).toHaveLength(2)
+    const keyLines = shop.privateKey.split('\n').filter((l) => l && !l.startsWith('-----'))
+    expect(keyLines.length).toBeGreaterThan(10)
+    for (const l of keyLines) expect(lines.join('\n')).not.toContain(l)
   })
 })
