@@ -13,7 +13,7 @@ export interface AliyunSmsSettings {
   noticeTemplateCode: string
   /** scheme and host; plain http only on a loopback address */
   endpoint: string
-  /** how long one request may take, connecting included */
+  /** how long connecting may take, and then the answer */
   timeoutMs: number
 }
 
@@ -29,13 +29,13 @@ interface SendSmsCall {
 
 type SdkModule = Record<string, unknown> & { default?: unknown }
 
-/** CommonJS modules arrive wrapped once or twice, depending on the loader that brought them. */
-function member<T>(m: SdkModule, name: string): T {
-  const scopes = [m, m.default as SdkModule | undefined, (m.default as SdkModule | undefined)?.default]
-  const own = (scope: unknown) => (scope as SdkModule | undefined)?.[name]
-  if (name === 'default') return scopes.slice(1).find((v) => typeof v === 'function') as T
-  return scopes.map(own).find((v) => v !== undefined) as T
+/** A CommonJS module as itself and unwrapped: loaders wrap it once or twice. */
+function layers(m: SdkModule): SdkModule[] {
+  const once = m.default as SdkModule | undefined
+  return [m, once, once?.default as SdkModule | undefined].filter((l): l is SdkModule => Boolean(l))
 }
+
+const named = <T>(m: SdkModule, name: string) => layers(m).find((l) => l[name] !== undefined)?.[name] as T
 
 /**
  * Sends through the provider and counts a message sent only when its answer's `Code` is `OK`.
@@ -102,8 +102,11 @@ export class AliyunSmsSender implements SmsSender {
         import('@alicloud/dysmsapi20170525') as unknown as Promise<SdkModule>,
         import('@alicloud/openapi-core') as unknown as Promise<SdkModule>,
       ])
-      const Client = member<new (config: unknown) => SendSmsCall>(sms, 'default')
-      const Config = member<{ Config: new (fields: object) => unknown }>(core, '$OpenApiUtil').Config
+      // The client class is the module's default export, under however many wrappings.
+      const Client = layers(sms)
+        .map((l) => l.default)
+        .find((v) => typeof v === 'function') as new (config: unknown) => SendSmsCall
+      const Config = named<{ Config: new (fields: object) => unknown }>(core, '$OpenApiUtil').Config
       const url = new URL(this.s.endpoint)
       const config = new Config({
         accessKeyId: this.s.accessKeyId,
@@ -115,7 +118,7 @@ export class AliyunSmsSender implements SmsSender {
       })
       return {
         call: new Client(config),
-        Request: member<new (fields: object) => unknown>(sms, 'SendSmsRequest'),
+        Request: named<new (fields: object) => unknown>(sms, 'SendSmsRequest'),
       }
     })()
     return this.client
