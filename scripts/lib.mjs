@@ -43,22 +43,84 @@ function newestMtime(p) {
   return max
 }
 
-/** Builds a workspace when its build is missing or older than any of its sources. */
-function ensureBuilt(workspace, built, sources, { force = false } = {}) {
+/**
+ * Builds a workspace when its build is missing, older than any of its sources, or made with other
+ * settings than `inputs` (recorded in `record` beside the build). A failed build leaves no record,
+ * so the next start builds again.
+ */
+function ensureBuilt(
+  workspace,
+  built,
+  sources,
+  { force = false, inputs, record, env = process.env, build } = {},
+) {
+  const made = record && fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : undefined
+  const changed = inputs ? changedInputs(made, inputs) : []
   const fresh = fs.existsSync(built) && fs.statSync(built).mtimeMs >= Math.max(...sources.map(newestMtime))
-  if (fresh && !force) return
-  console.log(`Building the ${workspace}…`)
-  if (run('npm', ['run', 'build', '-w', workspace]) !== 0) throw new Error(`${workspace} build failed`)
+  if (fresh && !changed.length && !force) return false
+  console.log(
+    `Building the ${workspace}${fresh && changed.length ? ` (${changed.join(', ')} changed)` : ''}…`,
+  )
+  if (record) fs.rmSync(record, { force: true })
+  if (build) build(env)
+  else if (run('npm', ['run', 'build', '-w', workspace], { env }) !== 0)
+    throw new Error(`${workspace} build failed`)
+  if (record) fs.writeFileSync(record, `${JSON.stringify(inputs, null, 2)}\n`)
+  return true
 }
 
-export function ensureAppBuild(opts) {
-  const app = path.join(root, 'app')
+/** The names of the settings that differ from the recorded ones; all of them when nothing was recorded. */
+function changedInputs(recordText, inputs) {
+  let recorded
+  try {
+    recorded = JSON.parse(recordText ?? '')
+  } catch {
+    return Object.keys(inputs)
+  }
+  return Object.keys(inputs).filter((k) => recorded?.[k] !== inputs[k])
+}
+
+/** `DEMO` as the service reads it: on unless it says otherwise. */
+const demoOn = (v) => v === undefined || v === '' || !['0', 'false', 'off', 'no'].includes(v.toLowerCase())
+
+/**
+ * The settings the app is built with (none is secret): its client id, the service's address, the
+ * picture bucket's, and the demo switch. A build made with others would sign in with the wrong id.
+ */
+export function appBuildInputs(env = process.env) {
+  return {
+    CLIENT_ID: env.CLIENT_ID ?? '',
+    SERVICE_BASE_ADDRESS: env.SERVICE_BASE_ADDRESS ?? '',
+    OSS_ENDPOINT: (env.OSS_ENDPOINT ?? '').trim(),
+    DEMO: demoOn(env.DEMO),
+  }
+}
+
+/** Beside the build, where the service does not serve it (it leaves dot files alone). */
+export const APP_BUILD_RECORD = '.build-inputs.json'
+
+/**
+ * Builds the app when stale; true when it built. `appDir` and `build` let tests stand in for the
+ * real app and its build.
+ */
+export function ensureAppBuild({
+  force = false,
+  env = process.env,
+  appDir = path.join(root, 'app'),
+  build,
+} = {}) {
   const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json']
-  ensureBuilt(
+  return ensureBuilt(
     'app',
-    path.join(app, 'dist', 'index.html'),
-    sources.map((f) => path.join(app, f)),
-    opts,
+    path.join(appDir, 'dist', 'index.html'),
+    sources.map((f) => path.join(appDir, f)),
+    {
+      force,
+      env,
+      build,
+      inputs: appBuildInputs(env),
+      record: path.join(appDir, 'dist', APP_BUILD_RECORD),
+    },
   )
 }
 

@@ -57,6 +57,7 @@ const vitest = (ws, name, env = {}) => {
 step('lint', 'npm', ['run', 'lint', '--silent'])
 step('typecheck', 'npm', ['run', 'typecheck', '--silent'])
 vitest('app', 'app unit tests')
+vitest('scripts', 'script tests')
 vitest('service', 'service tests (SQLite)')
 
 const pg = await startPostgres()

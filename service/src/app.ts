@@ -15,7 +15,8 @@ import { ResultCode } from '@kelvara/contract'
 import type { Settings } from './config'
 import type { Db, DbHandle, Dialect } from './db/connect'
 import { rememberAccounts } from './domain/accounts/repository'
-import { LoggingSmsSender, type SmsSender } from './domain/codes/sms'
+import type { SmsSender } from './domain/codes/sms'
+import { smsSenderFor } from './domain/codes/sms-provider'
 import { Refusal } from './domain/refusal'
 import { rememberSessions } from './domain/sessions/sessions'
 import { rememberCatalogue } from './domain/shop/catalogue'
@@ -25,6 +26,7 @@ import { failure, refusalStatus } from './http/envelope'
 import { HOUSEKEEPING_EVERY_MS, pruneExpired } from './domain/housekeeping'
 import { inlineScriptHashes, refuseBadInput, registerSecurityHeaders } from './http/hardening'
 import { RequestLog } from './http/request-log'
+import { secretScrubber } from './http/log-secrets'
 import { validationMessage } from './http/validation-message'
 import { routeFamilies } from './routes'
 import { packagesDir } from './domain/versions/publish'
@@ -67,6 +69,9 @@ const REDACT = [
   '*.token',
   '*.access_token',
   '*.accessKeySecret',
+  '*.*.accessKeySecret',
+  '*.privateKey',
+  '*.*.privateKey',
 ]
 
 export interface BuildOptions {
@@ -88,7 +93,12 @@ export async function buildApp({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
-      ? { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, stream: logStream }
+      ? {
+          level: settings.logLevel,
+          redact: { paths: REDACT, censor: '[redacted]' },
+          hooks: { streamWrite: secretScrubber(settings) },
+          stream: logStream,
+        }
       : false,
     logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
@@ -101,8 +111,7 @@ export async function buildApp({
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
   app.decorate('settings', settings)
-  const outbox = settings.demo ? path.join(settings.dataDir, 'sms-outbox.log') : undefined
-  app.decorate('smsSender', smsSender ?? new LoggingSmsSender(app.log, outbox))
+  app.decorate('smsSender', smsSender ?? smsSenderFor(settings, app.log))
   // One process owns a SQLite file, so sessions it remembers cannot be revoked elsewhere.
   if (handle.dialect === 'sqlite') {
     rememberSessions(handle.db)

@@ -1,6 +1,7 @@
 import path from 'node:path'
 // Types only: the app's test setup reads this file, and the payment code must not load with it.
 import type { AlipaySettings } from './domain/payments/alipay'
+import type { AliyunSmsSettings } from './domain/codes/aliyun-sms'
 
 export const DEMO_CLIENT_ID = '4f1c9a7e2b6d8035c1e7a9f02b4d6e81'
 export const DEMO_SMS_CODE = '123456'
@@ -41,7 +42,24 @@ export interface Settings {
   /** how long samples are kept before they are folded into hourly figures, and those kept */
   retention: { sampleDays: number; summaryDays: number }
   pay: PaySettings
+  sms: SmsSettings
 }
+
+export const SMS_PROVIDERS = ['aliyun', 'log', 'none'] as const
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
+
+/** Who sends the verification codes. The provider's secret is never sent anywhere else, never logged. */
+export interface SmsSettings {
+  /** as set; anything but the known names keeps the service from starting */
+  provider: SmsProviderName | string
+  aliyun: AliyunSmsSettings
+}
+
+export const ALIYUN_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
+const SMS_TIMEOUT_DEFAULT_MS = 5000
+/** A code request waits for the provider at most this long, whatever the setting says. */
+export const SMS_TIMEOUT_MAX_MS = 30_000
+const SMS_TIMEOUT_MIN_MS = 100
 
 /** Percent of a part's design life left at or under which the part counts as worn: per part, else `all`. */
 export interface WearShares {
@@ -198,6 +216,66 @@ function loadPay(env: NodeJS.ProcessEnv, demo: boolean): PaySettings {
   }
 }
 
+/** Unset, the demo logs its codes, and a production start sends them through Aliyun once it has a key. */
+function loadSms(env: NodeJS.ProcessEnv, demo: boolean): SmsSettings {
+  const aliyun: AliyunSmsSettings = {
+    accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID ?? '',
+    accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET ?? '',
+    signName: env.ALIYUN_SMS_SIGN_NAME ?? '',
+    templateCode: env.ALIYUN_SMS_TEMPLATE_CODE ?? '',
+    noticeTemplateCode: env.ALIYUN_SMS_NOTICE_TEMPLATE_CODE ?? '',
+    endpoint: (env.ALIYUN_SMS_ENDPOINT ?? '').trim() || ALIYUN_SMS_ENDPOINT,
+    timeoutMs: Math.min(
+      Math.max(whole(env.ALIYUN_SMS_TIMEOUT_MS, SMS_TIMEOUT_DEFAULT_MS), SMS_TIMEOUT_MIN_MS),
+      SMS_TIMEOUT_MAX_MS,
+    ),
+  }
+  const named = (env.SMS_PROVIDER ?? '').trim()
+  const provider = named || (demo ? 'log' : aliyun.accessKeyId ? 'aliyun' : 'none')
+  return { provider, aliyun }
+}
+
+/** Loopback names and addresses: the only hosts a provider may be reached on without TLS. */
+function isLoopback(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
+/** Why a provider's address cannot be used; empty when it can. `hostOnly`: no path either. */
+function providerAddressProblem(address: string, hostOnly: boolean): string {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return 'is not an address'
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname)))
+    return 'must be https (plain http only on a loopback address)'
+  if (url.username || url.password || url.search || url.hash || (hostOnly && url.pathname !== '/'))
+    return hostOnly
+      ? 'must be a scheme and host only, like https://dysmsapi.aliyuncs.com'
+      : 'must be an address without credentials, query or fragment'
+  return ''
+}
+
+function smsProblems(s: Settings): string[] {
+  const problems: string[] = []
+  const { provider, aliyun } = s.sms
+  if (!(SMS_PROVIDERS as readonly string[]).includes(provider))
+    problems.push(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}`)
+  if (provider === 'aliyun') {
+    if (!aliyun.accessKeyId || !aliyun.accessKeySecret || !aliyun.signName || !aliyun.templateCode)
+      problems.push(
+        'SMS_PROVIDER aliyun needs ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME and ALIYUN_SMS_TEMPLATE_CODE',
+      )
+    const why = providerAddressProblem(aliyun.endpoint, true)
+    if (why) problems.push(`ALIYUN_SMS_ENDPOINT ${why}`)
+  }
+  if (!s.demo && provider === 'log')
+    problems.push('SMS_PROVIDER is log while DEMO is off: codes would only be written to the log, never sent')
+  return problems
+}
+
 function flag(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt
   return !['0', 'false', 'off', 'no'].includes(v.toLowerCase())
@@ -236,6 +314,7 @@ export function loadSettings(
       summaryDays: Number(env.SUMMARY_RETENTION_DAYS || 1095),
     },
     pay: loadPay(env, demo),
+    sms: loadSms(env, demo),
     ...overrides,
   }
   return s
@@ -260,9 +339,12 @@ export function unsafeSettings(s: Settings): string[] {
       problems.push(
         'PAY_PROVIDER alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY and ALIPAY_NOTIFY_URL',
       )
+    const why = providerAddressProblem(a.gateway, false)
+    if (why) problems.push(`ALIPAY_GATEWAY ${why}`)
   }
   if (!s.pay.sandboxPrivateKey !== !s.pay.sandboxPublicKey)
     problems.push('PAY_SANDBOX_PRIVATE_KEY and PAY_SANDBOX_PUBLIC_KEY are set together or not at all')
+  problems.push(...smsProblems(s))
   if (s.demo) return problems
   if (s.pay.provider === 'sandbox')
     problems.push('PAY_PROVIDER is the sandbox while DEMO is off: orders would be paid without money')

@@ -96,7 +96,7 @@ describe('sending codes', () => {
     const mobile = freshMobile()
     sender.failing = true
     try {
-      expect((await sendCode(mobile, REGISTER)).body).toMatchObject({ code: 500 })
+      expect((await sendCode(mobile, REGISTER)).body).toMatchObject({ code: 502, msg: MSG.SEND_FAILED })
     } finally {
       sender.failing = false
     }

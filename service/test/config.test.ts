@@ -8,6 +8,14 @@ import { openDatabase } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import { seedDemo } from '../src/seed'
 
+/** Everything Aliyun's text messages need. */
+const ALIYUN = {
+  ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tKelvaraTestKeyId',
+  ALIYUN_SMS_ACCESS_KEY_SECRET: 'kV7sQ2pL9xZ4mN8rT1wY6uB3cE5hJ0aD',
+  ALIYUN_SMS_SIGN_NAME: '凯维拉',
+  ALIYUN_SMS_TEMPLATE_CODE: 'SMS_465180001',
+}
+
 /** A production start that is otherwise fine. */
 const prod = (env: Record<string, string>) => ({ DEMO: '0', CLIENT_ID: 'a'.repeat(32), ...env })
 
@@ -48,6 +56,40 @@ describe('settings', () => {
     ['the sandbox taking payments', prod({ PAY_PROVIDER: 'sandbox' }), /PAY_PROVIDER is the sandbox/],
     ['Alipay without its keys', prod({ ALIPAY_APP_ID: '2021000000000001' }), /ALIPAY_PRIVATE_KEY/],
     ['half a sandbox key pair', prod({ PAY_SANDBOX_PUBLIC_KEY: 'k' }), /together/],
+    [
+      'an Alipay gateway over plain http to another host',
+      prod({
+        PAY_PROVIDER: 'alipay',
+        ALIPAY_APP_ID: '2021000000000001',
+        ALIPAY_PRIVATE_KEY: 'k',
+        ALIPAY_PUBLIC_KEY: 'k',
+        ALIPAY_NOTIFY_URL: 'https://shop.example.test/n',
+        ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do',
+      }),
+      /ALIPAY_GATEWAY must be https/,
+    ],
+    ['codes only written to the log', prod({ SMS_PROVIDER: 'log' }), /SMS_PROVIDER is log while DEMO is off/],
+    ['an unknown text message provider', prod({ SMS_PROVIDER: 'twilio' }), /SMS_PROVIDER must be one of/],
+    [
+      'Aliyun without its template',
+      prod({ ...ALIYUN, ALIYUN_SMS_TEMPLATE_CODE: '' }),
+      /ALIYUN_SMS_TEMPLATE_CODE/,
+    ],
+    [
+      'Aliyun over plain http to another host',
+      prod({ ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }),
+      /ALIYUN_SMS_ENDPOINT must be https/,
+    ],
+    [
+      'Aliyun over plain http to a private address',
+      prod({ ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'http://10.0.0.5:8080' }),
+      /ALIYUN_SMS_ENDPOINT must be https/,
+    ],
+    [
+      'an Aliyun address with a path',
+      prod({ ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/x' }),
+      /ALIYUN_SMS_ENDPOINT must be a scheme and host/,
+    ],
   ])('refuses a production start with %s', (_what, env, problem) => {
     expect(unsafeSettings(loadSettings(env)).join('\n')).toMatch(problem)
   })
@@ -61,16 +103,54 @@ describe('settings', () => {
     expect(unsafeSettings(s)).toEqual([])
   })
 
+  it.each([
+    ['the demo', {}, 'log'],
+    ['the demo, told', { SMS_PROVIDER: 'none' }, 'none'],
+    ['production with an Aliyun key', prod(ALIYUN), 'aliyun'],
+    ['production without one', prod({}), 'none'],
+    ['production, told', prod({ ...ALIYUN, SMS_PROVIDER: 'none' }), 'none'],
+  ])('sends codes through the provider chosen for %s', (_what, env, provider) => {
+    const s = loadSettings(env)
+    expect(s.sms.provider).toBe(provider)
+    expect(unsafeSettings(s)).toEqual([])
+  })
+
+  it.each([
+    'https://dysmsapi.aliyuncs.com',
+    'http://127.0.0.1:4001',
+    'http://localhost:4001',
+    'http://[::1]:4001',
+  ])('takes %s as the Aliyun address', (endpoint) => {
+    expect(unsafeSettings(loadSettings(prod({ ...ALIYUN, ALIYUN_SMS_ENDPOINT: endpoint })))).toEqual([])
+  })
+
+  it.each([
+    ['', 5000],
+    ['50', 100],
+    ['2500', 2500],
+    ['600000', 30_000],
+  ])('waits for Aliyun at most a bounded time (%s ms asked)', (asked, ms) => {
+    expect(loadSettings(prod({ ...ALIYUN, ALIYUN_SMS_TIMEOUT_MS: asked })).sms.aliyun.timeoutMs).toBe(ms)
+  })
+
   it('the server refuses to start with unsafe production settings and says why', () => {
     const root = path.resolve(import.meta.dirname, '..', '..')
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
       cwd: root,
-      env: { ...process.env, DEMO: '0', SMS_FIXED_CODE: '123456', CLIENT_ID: '', PORT: '0' },
+      env: {
+        ...process.env,
+        DEMO: '0',
+        SMS_FIXED_CODE: '123456',
+        CLIENT_ID: '',
+        PORT: '0',
+        SMS_PROVIDER: 'log',
+      },
       encoding: 'utf8',
       timeout: 20_000,
     })
     expect(r.status).toBe(1)
     expect(r.stderr).toMatch(/Refusing to start[\s\S]*SMS_FIXED_CODE[\s\S]*CLIENT_ID/)
+    expect(r.stderr).toMatch(/SMS_PROVIDER is log while DEMO is off/)
   })
 
   it('the server refuses a production start on a database that holds demo machine keys', async () => {

@@ -12,6 +12,7 @@ import { findSpec } from '../src/domain/shop/catalogue'
 import { startService, type TestService } from './harness'
 import { orderKit, type Buyer, type PlacedOrder } from './order-fixtures'
 import { testGoods } from './shop-fixtures'
+import { startAlipayGatewayStandIn } from './support/alipay-gateway-stand-in'
 
 let svc: TestService
 beforeAll(async () => {
@@ -125,13 +126,52 @@ describe('payment notifications', () => {
     expect((await findSpec(db(), spec))!.stock).toBe(4)
   })
 
-  it('are acted on once: a replay is refused, also for another order', async () => {
+  it('are acted on once: copies are taken and change nothing, and the id is refused for another order', async () => {
     const [x, y] = [await placed(), await placed()]
     const first = notice(x.o)
+    const state = async () => {
+      const row = await db()
+        .selectFrom('shop_order')
+        .select(['status', 'pay_time', 'trade_no'])
+        .where('id', '=', x.o.orderId)
+        .executeTakeFirstOrThrow()
+      const goods = (await findSpec(db(), x.spec))!
+      const sold = await db()
+        .selectFrom('goods')
+        .select('sale_num')
+        .where('id', '=', goods.goodsId)
+        .executeTakeFirstOrThrow()
+      const messages = await db()
+        .selectFrom('message')
+        .select('id')
+        .where('account_id', '=', x.b.id)
+        .execute()
+      return { ...row, stock: goods.stock, sold: sold.sale_num, messages: messages.length }
+    }
     expect(await notify(first)).toBe('success')
-    expect(await notify(first)).toBe('fail')
+    const paid = await state()
+    expect(paid).toMatchObject({ status: OrderStatus.PAID, trade_no: first.trade_no, stock: 4 })
+    // The provider sends a notification again until it hears success, some of them at once.
+    expect(await Promise.all(Array.from({ length: 10 }, () => notify(first)))).toEqual(
+      Array(10).fill('success'),
+    )
+    expect(await state()).toEqual(paid)
     expect(await notify(notice(y.o, { notify_id: first.notify_id }))).toBe('fail')
     expect([await statusOf(x.o.orderId), await statusOf(y.o.orderId)]).toEqual([2, 1])
+  })
+
+  it('take copies that arrive together as one payment', async () => {
+    const { o, spec } = await placed()
+    const copy = notice(o)
+    expect(await Promise.all(Array.from({ length: 8 }, () => notify(copy)))).toEqual(Array(8).fill('success'))
+    expect(await statusOf(o.orderId)).toBe(OrderStatus.PAID)
+    expect((await findSpec(db(), spec))!.stock).toBe(4)
+    const notes = await db()
+      .selectFrom('pay_notice')
+      .select('notify_id')
+      .where('order_no', '=', o.orderNo)
+      .execute()
+    expect(notes).toHaveLength(1)
   })
 
   it('are refused for an order past its time to pay', async () => {
@@ -321,25 +361,28 @@ describe('the Alipay adapter', () => {
   })
 
   it('asks for a refund once per order, signed, and fails unless Alipay confirms', async () => {
-    const sent: Record<string, string>[] = []
-    const answering = (code: string) =>
-      new AlipayProvider(settings, async (url, form) => {
-        expect(url).toBe(settings.gateway)
-        sent.push(form)
-        return { alipay_trade_refund_response: { code } }
-      })
-    const refund = { orderNo: collect.orderNo, tradeNo: 't1', cents: 12345 }
-    await answering('10000').refund(undefined as never, refund, Date.now())
-    expect(sent[0].method).toBe('alipay.trade.refund')
-    expect(JSON.parse(sent[0].biz_content)).toEqual({
-      out_trade_no: collect.orderNo,
-      trade_no: 't1',
-      refund_amount: '123.45',
-      out_request_no: collect.orderNo,
+    const gateway = await startAlipayGatewayStandIn({
+      appId: settings.appId,
+      appPublicKey: app.publicKey,
+      alipayPrivateKey: alipay.privateKey,
     })
-    expect(verifyFields(sent[0], publicKeyOf(app.publicKey))).toBe(true)
-    await expect(answering('40004').refund(undefined as never, refund, Date.now())).rejects.toThrow(
-      REFUND_FAILED,
-    )
+    try {
+      const p = new AlipayProvider({ ...settings, gateway: gateway.gateway })
+      const refund = { orderNo: collect.orderNo, tradeNo: 't1', cents: 12345 }
+      await p.refund(undefined as never, refund, Date.now())
+      const sent = Object.fromEntries([...gateway.received[0].query, ...gateway.received[0].form])
+      expect(sent.method).toBe('alipay.trade.refund')
+      expect(JSON.parse(sent.biz_content)).toEqual({
+        out_trade_no: collect.orderNo,
+        trade_no: 't1',
+        refund_amount: '123.45',
+        out_request_no: collect.orderNo,
+      })
+      expect(verifyFields(sent, publicKeyOf(app.publicKey))).toBe(true)
+      gateway.answer = { kind: 'refuse', subCode: 'ACQ.TRADE_NOT_EXIST' }
+      await expect(p.refund(undefined as never, refund, Date.now())).rejects.toThrow(REFUND_FAILED)
+    } finally {
+      await gateway.close()
+    }
   })
 })

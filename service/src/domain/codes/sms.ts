@@ -29,10 +29,20 @@ export const MSG = {
   CODE_EXPIRED: '验证码已过期，请重新获取',
   CODE_WRONG: '验证码错误',
   CODE_LOCKED: '验证码错误次数过多，请重新获取',
+  UNAVAILABLE: '短信服务暂不可用',
+  SEND_FAILED: '验证码发送失败，请稍后再试',
 } as const
+
+/** No provider is set up: nothing can be sent, whoever asks. */
+export const SMS_UNAVAILABLE_CODE = 503
+/** The provider did not take the message. */
+export const SMS_FAILED_CODE = 502
 
 /** Delivers text messages: codes, and notices that carry no secret. */
 export interface SmsSender {
+  /** true when no provider is set up: every code request is refused before anything is looked at */
+  readonly unavailable?: boolean
+  /** Resolves only once the provider took the message. */
   send(mobile: string, code: string): Promise<void>
   /** Never fails the caller: a notice that cannot go out is the sender's to log. */
   notify(mobile: string, text: string): Promise<void>
@@ -123,6 +133,8 @@ export async function sendCode(
   input: { mobile?: string; type?: number },
   opts: { address: string; limits: SmsLimits; fixedCode?: string; now?: number },
 ): Promise<void> {
+  // First, so the answer is the same for every number, known or not.
+  if (sender.unavailable) refuse(MSG.UNAVAILABLE, SMS_UNAVAILABLE_CODE)
   const now = opts.now ?? Date.now()
   const mobile = checkMobile(input.mobile)
   const type = Number(input.type)
@@ -161,11 +173,11 @@ export async function sendCode(
   })
   try {
     await sender.send(mobile, code)
-  } catch (err) {
-    // A code that never arrived must not hold the number back from asking again.
+  } catch {
+    // A code that never arrived must neither check out nor hold the number back from asking again.
     await db.deleteFrom('sms_code').where('id', '=', issued.id).execute()
     await ceiling.release()
-    throw err
+    refuse(MSG.SEND_FAILED, SMS_FAILED_CODE)
   }
 }
 

@@ -437,33 +437,47 @@ export interface Payment {
 export const WRONG_AMOUNT = '支付金额与订单不符'
 export const REPEATED_NOTICE = '重复的支付通知'
 
+/** The order took this very payment already (a notification the provider sent again, until it hears success). */
+const took = (o: OrderRow, p: Payment) =>
+  o.status !== OrderStatus.UNPAID && o.pay_provider === p.provider && o.trade_no === p.tradeNo
+
 /**
  * Marks the order paid from a verified notification. The notification is recorded in the same
- * transaction, so a replay is refused, and a wrong amount or a wrong order changes nothing.
+ * transaction, so a replay for another order is refused, and a wrong amount or a wrong order
+ * changes nothing. A copy of a notification already acted on changes nothing and is taken.
  */
 export async function markPaid(db: Db, p: Payment, now = Date.now()): Promise<OrderRow> {
   const o = await orderRow(db).where('order_no', '=', p.orderNo).executeTakeFirst()
   if (!o) refuse(ORDER_NOT_FOUND, ResultCode.NOT_FOUND)
   if (Number(o.pay_cents) !== p.cents) refuse(WRONG_AMOUNT)
+  if (took(o, p)) return o
   if (o.status === OrderStatus.UNPAID && Number(o.pay_by) <= now) refuse('订单已超时')
-  return move(
-    db,
-    o,
-    'pay',
-    {
-      set: { pay_type: p.payType, pay_time: now, pay_provider: p.provider, trade_no: p.tradeNo },
-      then: async (tx) => {
-        const seen = await tx
-          .insertInto('pay_notice')
-          .values({ provider: p.provider, notify_id: p.notifyId, order_no: p.orderNo, created_at: now })
-          .onConflict((oc) => oc.columns(['provider', 'notify_id']).doNothing())
-          .executeTakeFirst()
-        if (Number(seen.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(REPEATED_NOTICE)
-        for (const l of await linesOf(tx, [o.id])) await recordSale(tx, l.goods_id, l.buy_num)
+  try {
+    return await move(
+      db,
+      o,
+      'pay',
+      {
+        set: { pay_type: p.payType, pay_time: now, pay_provider: p.provider, trade_no: p.tradeNo },
+        then: async (tx) => {
+          const seen = await tx
+            .insertInto('pay_notice')
+            .values({ provider: p.provider, notify_id: p.notifyId, order_no: p.orderNo, created_at: now })
+            .onConflict((oc) => oc.columns(['provider', 'notify_id']).doNothing())
+            .executeTakeFirst()
+          if (Number(seen.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(REPEATED_NOTICE)
+          for (const l of await linesOf(tx, [o.id])) await recordSale(tx, l.goods_id, l.buy_num)
+        },
       },
-    },
-    now,
-  )
+      now,
+    )
+  } catch (err) {
+    // A copy of the same notification may have got there first.
+    const after =
+      err instanceof Refusal ? await orderRow(db).where('id', '=', o.id).executeTakeFirst() : undefined
+    if (after && took(after, p)) return after
+    throw err
+  }
 }
 
 /**

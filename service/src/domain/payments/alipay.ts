@@ -4,7 +4,7 @@ import { refuse } from '../refusal'
 import { priceText } from '../shop/catalogue'
 import { shanghaiDateTime } from '../time'
 import { readNotice, type Collect, type Notice, type PaymentProvider, type Refund } from './provider'
-import { privateKeyOf, publicKeyOf, signFields, verifyFields } from './rsa'
+import { privateKeyOf, publicKeyOf, signRequest, verifyFields, verifyText } from './rsa'
 import { REFUND_FAILED } from './sandbox'
 
 export const ALIPAY = 'alipay'
@@ -19,34 +19,45 @@ export interface AlipaySettings {
   gateway: string
 }
 
-/** Sends a signed request to the gateway and gives its parsed JSON answer. */
-export type GatewayCall = (url: string, form: Record<string, string>) => Promise<unknown>
+/** How long a refund may wait for the gateway. */
+export const GATEWAY_TIMEOUT_MS = 15_000
 
-const postForm: GatewayCall = async (url, form) => {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(form).toString(),
-    signal: AbortSignal.timeout(15_000),
-  })
-  return res.json()
+/** The JSON text of the member `key` of a JSON object's text, exactly as it came; undefined when absent. */
+export function memberText(raw: string, key: string): string | undefined {
+  const at = raw.indexOf(`${JSON.stringify(key)}:`)
+  if (at < 0) return undefined
+  let i = at + JSON.stringify(key).length + 1
+  while (raw[i] === ' ' || raw[i] === '\n' || raw[i] === '\r' || raw[i] === '\t') i++
+  if (raw[i] !== '{') return undefined
+  let depth = 0
+  let inString = false
+  for (let j = i; j < raw.length; j++) {
+    const c = raw[j]
+    if (inString) {
+      if (c === '\\') j++
+      else if (c === '"') inString = false
+    } else if (c === '"') inString = true
+    else if (c === '{') depth++
+    else if (c === '}' && --depth === 0) return raw.slice(i, j + 1)
+  }
+  return undefined
 }
 
-/** Alipay's app payment: the order string for the phone's SDK, the notification check and refunds. */
+/**
+ * Alipay's app payment: the order string for the phone's SDK, the notification check and refunds,
+ * each built and checked as Alipay's own Node SDK does (the tests hold them to it).
+ */
 export class AlipayProvider implements PaymentProvider {
   readonly name = ALIPAY
   private readonly privateKey: KeyObject
   private readonly publicKey: KeyObject
 
-  constructor(
-    private readonly s: AlipaySettings,
-    private readonly call: GatewayCall = postForm,
-  ) {
+  constructor(private readonly s: AlipaySettings) {
     this.privateKey = privateKeyOf(s.privateKey)
     this.publicKey = publicKeyOf(s.publicKey)
   }
 
-  /** The common request fields with `method` and its business content, signed. */
+  /** The common request fields with `method` and its business content, signed, in the SDK's order. */
   signed(
     method: string,
     biz: object,
@@ -54,16 +65,16 @@ export class AlipayProvider implements PaymentProvider {
     extra: Record<string, string> = {},
   ): Record<string, string> {
     const fields: Record<string, string> = {
-      app_id: this.s.appId,
       method,
+      app_id: this.s.appId,
       charset: 'utf-8',
+      version: '1.0',
       sign_type: 'RSA2',
       timestamp: shanghaiDateTime(now),
-      version: '1.0',
-      biz_content: JSON.stringify(biz),
       ...extra,
+      biz_content: JSON.stringify(biz),
     }
-    return { ...fields, sign: signFields(fields, this.privateKey) }
+    return { ...fields, sign: signRequest(fields, this.privateKey) }
   }
 
   async payBody(_db: Db, c: Collect, now: number): Promise<string> {
@@ -80,7 +91,10 @@ export class AlipayProvider implements PaymentProvider {
       now,
       { notify_url: this.s.notifyUrl },
     )
-    return new URLSearchParams(fields).toString()
+    // Every value escaped as a URI component (a space is %20): the phone's SDK checks the text as sent.
+    return Object.entries(fields)
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&')
   }
 
   verifyNotice(fields: Record<string, string>): Notice | undefined {
@@ -89,8 +103,9 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   async refund(_db: Db, r: Refund, now: number): Promise<void> {
-    const form = this.signed(
-      'alipay.trade.refund',
+    const method = 'alipay.trade.refund'
+    const answer = await this.call(
+      method,
       // The order number as the request number: asking twice refunds once.
       {
         out_trade_no: r.orderNo,
@@ -100,8 +115,36 @@ export class AlipayProvider implements PaymentProvider {
       },
       now,
     )
-    const answer = (await this.call(this.s.gateway, form).catch(() => undefined)) as
-      { alipay_trade_refund_response?: { code?: string } } | undefined
-    if (answer?.alipay_trade_refund_response?.code !== '10000') refuse(REFUND_FAILED)
+    if (answer?.code !== '10000') refuse(REFUND_FAILED)
+  }
+
+  /**
+   * Calls the gateway as the SDK does (the common fields in the address, the business content in
+   * the form) and gives the answer's content once Alipay's signature over it checks out.
+   */
+  private async call(method: string, biz: object, now: number): Promise<{ code?: string } | undefined> {
+    const { biz_content, ...common } = this.signed(method, biz, now)
+    const url = new URL(this.s.gateway)
+    for (const [k, v] of Object.entries(common)) url.searchParams.set(k, v)
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
+          accept: 'application/json',
+        },
+        body: new URLSearchParams({ biz_content }).toString(),
+        signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+      })
+      const raw = await res.text()
+      const content = memberText(raw, `${method.replaceAll('.', '_')}_response`)
+      if (!res.ok || !content) return undefined
+      const sign = (JSON.parse(raw) as { sign?: unknown }).sign
+      return verifyText(content, sign, this.publicKey)
+        ? (JSON.parse(content) as { code?: string })
+        : undefined
+    } catch {
+      return undefined
+    }
   }
 }
