@@ -47,8 +47,8 @@ for (const { role, mobile, tabs } of roles) {
     const tabbar = page.locator('.home-tabbar button')
     await expect(tabbar).toHaveCount(tabs.length)
     for (const label of tabs)
-      await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible()
-    if (role === '制造商') await expect(page.getByRole('button', { name: '商城' })).toHaveCount(0)
+      await expect(page.getByRole('tab', { name: label, exact: true })).toBeVisible()
+    if (role === '制造商') await expect(page.getByRole('tab', { name: '商城' })).toHaveCount(0)
   })
 }
 

@@ -30,7 +30,7 @@ test('a new owner adds, edits, makes default and deletes addresses from the mine
   const mobile = await freshCustomer(request, DEMO_PASSWORD)
   await signIn(page, request, mobile, 1)
   await page.goto('/')
-  await page.getByRole('button', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
   await page.locator('.mine__row', { hasText: '收货地址' }).click()
   await expect(page.getByRole('heading', { name: '收货地址' })).toBeVisible()
   await expect(shown(page).getByText('暂无数据')).toBeVisible()
