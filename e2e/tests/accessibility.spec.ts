@@ -65,6 +65,9 @@ const walks = {
     'pages-user/pages/address/index',
     'pages-user/pages/address/edit/index',
     'pages-user/pages/address/add/index',
+  ],
+  ownerAccount: [
+    'pages/home/index',
     'pages/agreement/index',
     'pages-user/pages/cropper-avatar/index',
     ...account,
@@ -99,6 +102,9 @@ const walks = {
     ...account,
   ],
 }
+
+// A walk opens a few dozen pages and runs axe on each.
+test.describe.configure({ timeout: 90_000 })
 
 const shown = (page: Page) => page.locator('.page-frame').filter({ visible: true })
 // Found by its name alone, whichever role the bar gives its buttons.
@@ -250,7 +256,7 @@ test('an owner’s machine and message pages pass the accessibility rules', asyn
   audit.walked(walks.ownerMachine)
 })
 
-test('an owner’s shop, order and account pages pass the accessibility rules', async ({ page, request }) => {
+test('an owner’s shop and order pages pass the accessibility rules', async ({ page, request }) => {
   const audit = accessibilityAudit(page)
   const mobile = await freshCustomer(request, DEMO_PASSWORD)
   const token = await signIn(page, request, mobile, 1)
@@ -274,16 +280,7 @@ test('an owner’s shop, order and account pages pass the accessibility rules', 
   await shown(page).locator('.confirm-order__address').click()
   await audit.check('pages-shop/pages/select-address/index', shown(page).locator('.address-card'))
 
-  await page.goto('/')
-  await homeTab(page, '我的').click()
-  await audit.check('pages/home/index', shown(page).locator('.mine__row').first(), '我的')
-  await shown(page).getByRole('button', { name: '退出登录' }).click()
-  await audit.check('pages/home/index', page.getByText('您确定要退出当前登录账户吗？'), '退出登录')
-  await page
-    .locator('.van-overlay')
-    .filter({ visible: true })
-    .click({ position: { x: 20, y: 20 } })
-  await shown(page).locator('.mine__row', { hasText: '购物车' }).click()
+  await go(page, 'pages-shop/pages/shopping-cart/index')
   await audit.check('pages-shop/pages/shopping-cart/index', shown(page).locator('.cart-line'))
   await shown(page).getByRole('checkbox', { name: '全选' }).click()
   await shown(page).getByRole('button', { name: '结算' }).click()
@@ -306,16 +303,28 @@ test('an owner’s shop, order and account pages pass the accessibility rules', 
   await audit.check('pages-user/pages/address/edit/index', shown(page).getByRole('textbox').first())
   await go(page, 'pages-user/pages/address/add/index')
   await audit.check('pages-user/pages/address/add/index', shown(page).getByRole('textbox').first())
-  await go(page, 'pages/agreement/index?code=ysxy')
-  await audit.check('pages/agreement/index', shown(page).locator('.agreement__content *'))
-  await go(
-    page,
-    `pages-user/pages/cropper-avatar/index?data=${encodeURIComponent('/static/avatar-default.svg')}`,
-  )
-  await audit.check('pages-user/pages/cropper-avatar/index', shown(page).locator('.cropper-container'))
-
-  await accountPages(page, audit, true)
   audit.walked(walks.ownerShop)
+})
+
+test('an owner’s account pages pass the accessibility rules', async ({ page, request }) => {
+  const audit = accessibilityAudit(page)
+  await signIn(page, request, await freshCustomer(request, DEMO_PASSWORD), 1)
+  await accountPages(page, audit, true)
+  const picture = encodeURIComponent('/static/avatar-default.svg')
+  await go(page, `pages-user/pages/cropper-avatar/index?data=${picture}`)
+  await audit.check('pages-user/pages/cropper-avatar/index', shown(page).locator('.cropper-container'))
+  await page.goto('/')
+  await homeTab(page, '我的').click()
+  await audit.check('pages/home/index', shown(page).locator('.mine__row').first(), '我的')
+  await shown(page).getByRole('button', { name: '退出登录' }).click()
+  await audit.check('pages/home/index', page.getByText('您确定要退出当前登录账户吗？'), '退出登录')
+  await page
+    .locator('.van-overlay')
+    .filter({ visible: true })
+    .click({ position: { x: 20, y: 20 } })
+  await shown(page).locator('.mine__row', { hasText: '隐私政策' }).click()
+  await audit.check('pages/agreement/index', shown(page).locator('.agreement__content *'))
+  audit.walked(walks.ownerAccount)
 })
 
 test('a new dealer’s pages pass the accessibility rules', async ({ page, request }) => {
