@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import type { OverlayProps } from 'vant'
 
 /**
  * What every bottom popup offers its host through defineExpose: `init` opens it (handing its arguments
@@ -18,3 +19,9 @@ export function usePopup<Args extends unknown[] = []>(prepare?: (...args: Args) 
 
   return { init, close, show }
 }
+
+/**
+ * `:overlay-props` of every popup: the layer behind it closes it on a tap, and Vant makes it a button,
+ * so it carries a name. Vant hands what the overlay's props do not know on to its element.
+ */
+export const popupOverlay = { 'aria-label': '关闭' } as Partial<OverlayProps>
