@@ -127,6 +127,8 @@ async function accountPages(page: Page, audit: ReturnType<typeof accessibilityAu
   await audit.check('pages-user/pages/feedback/index', shown(page).locator('textarea'))
   await go(page, 'pages-user/pages/user-info/index')
   await audit.check('pages-user/pages/user-info/index', shown(page).getByText('账号'))
+  await shown(page).getByText('头像', { exact: true }).click()
+  await audit.check('pages-user/pages/user-info/index', page.getByText('从手机相册选择'), '选择图片')
   const editPages = ['edit-nickname', ...(owner ? ['edit-linkname', 'edit-linkphone'] : [])]
   for (const name of editPages) {
     await go(page, `pages-user/pages/${name}/index`)
@@ -182,6 +184,15 @@ async function machinePages(page: Page, audit: ReturnType<typeof accessibilityAu
   await shown(page).getByRole('button', { name: '进入设备' }).click()
   const info = 'pages/equipment/equipment-info/index'
   await audit.check(info, shown(page).getByText('授权管理'))
+  await shown(page).getByText('联系电话', { exact: true }).click()
+  await audit.check(info, page.locator('.contact-way'), '联系电话')
+  await page.locator('.contact-way').getByRole('button', { name: '取消' }).click()
+  await expect(page.locator('.contact-way')).toBeHidden()
+  await shown(page).getByRole('button', { name: '解绑设备' }).click()
+  const dialog = page.locator('.van-dialog', { hasText: '是否确认解绑设备?' })
+  await audit.check(info, dialog, '是否确认解绑设备?')
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toBeHidden()
   const links: [string, string, string][] = [
     ['教程', 'pages/equipment/tutorial/index', '.tutorial__block'],
     ['清洁日志', 'pages/equipment/cleaning-log/index', '.cleaning-log__card'],
@@ -210,6 +221,8 @@ test('a guest’s pages pass the accessibility rules', async ({ page }) => {
 
   await go(page, 'pages-login/pages/login/index')
   await audit.check('pages-login/pages/login/index', shown(page).getByRole('textbox').first())
+  await shown(page).getByRole('textbox').first().click()
+  await audit.check('pages-login/pages/login/index', page.getByText('身份选择'), '身份选择')
   await go(page, 'pages-login/pages/sign-up/index')
   await audit.check('pages-login/pages/sign-up/index', shown(page).getByRole('textbox').first())
   await go(page, 'pages-login/pages/forget-password/index')
@@ -277,6 +290,10 @@ test('an owner’s shop and order pages pass the accessibility rules', async ({ 
   await expect(page.locator('.goods-spec')).toBeHidden()
   await shown(page).locator('.goods-actions').getByRole('button', { name: '立即下单' }).click()
   await audit.check('pages-shop/pages/confirm-order/index', shown(page).locator('.confirm-order__address'))
+  await shown(page).getByRole('button', { name: '立即下单' }).click()
+  await audit.check('pages-shop/pages/confirm-order/index', page.locator('.payment__sheet'), '支付')
+  await page.locator('.payment__sheet').getByRole('button', { name: '关闭' }).click()
+  await expect(page.locator('.payment__sheet')).toBeHidden()
   await shown(page).locator('.confirm-order__address').click()
   await audit.check('pages-shop/pages/select-address/index', shown(page).locator('.address-card'))
 
@@ -341,6 +358,8 @@ test('a new dealer’s pages pass the accessibility rules', async ({ page, reque
   await page.goto('/')
   await page.getByRole('button', { name: '客户', exact: true }).click()
   await audit.check('pages/add-user/index', shown(page).getByRole('textbox').first())
+  await shown(page).getByLabel('地址').click()
+  await audit.check('pages/add-user/index', page.getByText('选择地址'), '选择地址')
   await page.goto('/')
   const tabs: [string, string][] = [
     ['商城', '.goods-card'],
