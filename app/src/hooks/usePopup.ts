@@ -21,7 +21,8 @@ export function usePopup<Args extends unknown[] = []>(prepare?: (...args: Args) 
 }
 
 /**
- * `:overlay-props` of every popup: the layer behind it closes it on a tap, and Vant makes it a button,
- * so it carries a name. Vant hands what the overlay's props do not know on to its element.
+ * `:overlay-props` of every popup. A tap on the layer behind a popup closes it, and Vant makes that
+ * layer a focusable button with nothing to say: it is a pointer shortcut, not a control of its own for
+ * assistive technology. Vant hands what the overlay's props do not know on to its element.
  */
-export const popupOverlay = { 'aria-label': '关闭' } as Partial<OverlayProps>
+export const popupOverlay = { role: undefined, tabindex: undefined } as Partial<OverlayProps>
