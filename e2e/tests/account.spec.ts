@@ -46,9 +46,8 @@ for (const { role, mobile, tabs } of roles) {
     await signIn(page, mobile, PASSWORD, role === '用户' ? undefined : role)
     const tabbar = page.locator('.home-tabbar button')
     await expect(tabbar).toHaveCount(tabs.length)
-    for (const label of tabs)
-      await expect(page.getByRole('button', { name: label, exact: true })).toBeVisible()
-    if (role === '制造商') await expect(page.getByRole('button', { name: '商城' })).toHaveCount(0)
+    for (const label of tabs) await expect(page.getByRole('tab', { name: label, exact: true })).toBeVisible()
+    if (role === '制造商') await expect(page.getByRole('tab', { name: '商城' })).toHaveCount(0)
   })
 }
 

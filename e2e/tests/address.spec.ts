@@ -30,7 +30,7 @@ test('a new owner adds, edits, makes default and deletes addresses from the mine
   const mobile = await freshCustomer(request, DEMO_PASSWORD)
   await signIn(page, request, mobile, 1)
   await page.goto('/')
-  await page.getByRole('button', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
   await page.locator('.mine__row', { hasText: '收货地址' }).click()
   await expect(page.getByRole('heading', { name: '收货地址' })).toBeVisible()
   await expect(shown(page).getByText('暂无数据')).toBeVisible()
@@ -79,7 +79,7 @@ test('a new owner adds, edits, makes default and deletes addresses from the mine
   await expect(edited).toHaveCount(1)
 
   // Made the default: the other one is unmarked by the service.
-  await edited.getByRole('button', { name: '默认地址' }).click()
+  await edited.getByRole('checkbox', { name: '默认地址' }).click()
   await expect(page.getByText('设置默认地址成功')).toBeVisible()
   await expect(ticked(page)).toHaveCount(1)
   await expect(cards(page).filter({ hasText: '李四娘' }).locator('.van-checkbox__icon--checked')).toHaveCount(

@@ -131,7 +131,8 @@ test('a part worn down to its threshold shows red with a button to its consumabl
   const part = page.locator('.consumables__part', { has: page.getByRole('heading', { name: partName }) })
   const share = part.getByText(/^剩余 \d+%$/)
   await expect(share).toHaveText(`剩余 ${worn.surplusShare}%`)
-  expect(await share.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(238, 10, 36)')
+  // The app's red for red states (--van-danger-color, #d9001b).
+  expect(await share.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 0, 27)')
   // Only the worn part offers the button.
   await expect(page.getByRole('button', { name: '去购买' })).toHaveCount(1)
   await shot(page, 'consumables-worn')

@@ -61,7 +61,7 @@ test('the manufacturer reads what an owner just sent under 用户反馈, opens i
   })
   await signIn(page, request, DEMO.manufacturer, 3)
   await page.goto('/')
-  await page.getByRole('button', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
   await expect(page.locator('.mine__row')).toHaveText([
     '用户反馈',
     '平台协议',

@@ -8,7 +8,7 @@ const tabs = ['首页', '商城', '消息', '我的']
 async function tabButtons(page: Page): Promise<string[]> {
   const shown: string[] = []
   for (const name of tabs)
-    if (await page.getByRole('button', { name, exact: true }).isVisible()) shown.push(name)
+    if (await page.getByRole('tab', { name, exact: true }).isVisible()) shown.push(name)
   return shown
 }
 
@@ -17,7 +17,7 @@ test('boots on the home page; signed out it offers home, shop and mine but no me
   page.on('pageerror', (e) => errors.push(e.message))
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\/home\/index$/)
-  await expect(page.getByRole('button', { name: '首页', exact: true })).toBeVisible()
+  await expect(page.getByRole('tab', { name: '首页', exact: true })).toBeVisible()
   expect(await tabButtons(page)).toEqual(['首页', '商城', '我的'])
   expect(errors).toEqual([])
 })
@@ -30,7 +30,7 @@ test.describe('tab buttons by role', () => {
     test(`role ${role} sees ${expected.join(' ')}`, async ({ page, request }) => {
       await signIn(page, request, mobile, role)
       await page.goto('/')
-      await expect(page.getByRole('button', { name: '我的', exact: true })).toBeVisible()
+      await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible()
       expect(await tabButtons(page)).toEqual(expected)
     })
   }
@@ -123,7 +123,7 @@ test('the window is named after the page in view, and after the app where a page
   await expect(page).toHaveURL(/#\/pages\/home\/index$/)
   await expect(page).toHaveTitle('Kelvara')
 
-  await page.getByRole('button', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
   await page.locator('.mine__row', { hasText: '设置' }).click()
   await expect(page).toHaveTitle('设置')
   await page.getByText('登录密码', { exact: true }).click()

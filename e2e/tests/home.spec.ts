@@ -165,7 +165,7 @@ test('signed out, the shop and mine tabs fetch their code when first tapped, not
   await page.waitForLoadState('networkidle')
   for (const label of ['商城', '我的']) {
     const before = scripts.length
-    await page.getByRole('button', { name: label }).click()
+    await page.getByRole('tab', { name: label }).click()
     await expect.poll(() => scripts.length).toBeGreaterThan(before)
   }
   await expect(page.getByText('未登录')).toBeVisible()

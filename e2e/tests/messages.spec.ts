@@ -49,7 +49,7 @@ test('the message tab shows technical news, a swipe brings industry news, and an
   })
   await newOwner(page, request)
   await page.goto('/')
-  await page.getByRole('button', { name: '消息', exact: true }).click()
+  await page.getByRole('tab', { name: '消息', exact: true }).click()
   await expect(page.getByText('资讯', { exact: true })).toBeVisible()
   await expect(page.getByRole('tab', { name: '技术资讯' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByText(tech)).toBeInViewport()

@@ -8,7 +8,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: test.info().o
 
 async function openMine(page: Page) {
   await page.goto('/')
-  await page.getByRole('button', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
 }
 
 test('a signed-out visitor sees four rows and is sent to sign-in by the settings row', async ({ page }) => {

@@ -117,7 +117,7 @@ test('offline, the device pages, the cleaning log, the messages and the news sho
   await page.reload()
   expect(await walk(1)).toEqual(online)
   // The news of the tab on screen was loaded with the home; the other tab's never was.
-  await page.getByRole('button', { name: '消息', exact: true }).click()
+  await page.getByRole('tab', { name: '消息', exact: true }).click()
   await expect(page.getByRole('tabpanel', { name: '技术资讯' }).getByText(LINE)).toBeVisible()
   await expect(
     page.getByRole('tabpanel', { name: '技术资讯' }).locator('.information-item').first(),

@@ -11,7 +11,7 @@ const row = (page: Page, title: string) => shown(page).locator('.van-cell', { ha
 
 async function openProfile(page: Page) {
   await page.goto('/')
-  await page.getByRole('button', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
   await page.locator('.mine__header').click()
   await expect(page).toHaveURL(/#\/pages-user\/pages\/user-info\/index/)
 }

@@ -14,7 +14,7 @@ test('the settings show the cache size, clear it, and find the running version t
   const mobile = await freshCustomer(request, DEMO_PASSWORD)
   await signIn(page, request, mobile, 1)
   await page.goto('/')
-  await page.getByRole('button', { name: '我的', exact: true }).click()
+  await page.getByRole('tab', { name: '我的', exact: true }).click()
   await page.locator('.mine__row', { hasText: '设置' }).click()
   await expect(page).toHaveURL(/#\/pages-user\/pages\/setting\/index/)
   await expect(row(page, '清除缓存').locator('.van-cell__value')).toHaveText(/^\d+(\.\d\d)?[KMG]?B$/)

@@ -19,12 +19,12 @@ const quantityOf = (line: Locator) => line.locator('.van-stepper__input')
 
 test('a guest sees machines and consumables only, and no cart', async ({ page }) => {
   await page.goto('/')
-  await page.getByRole('button', { name: '商城' }).click()
+  await page.getByRole('tab', { name: '商城' }).click()
   await expect(visibleTabs(page)).toHaveText(['设备', '耗材'])
   await shopTab(page).getByRole('tab', { name: '耗材' }).click()
   await expect(cardsInView(page).first()).toBeInViewport()
   await shot(page, 'shop-guest')
-  await page.getByRole('button', { name: '我的' }).click()
+  await page.getByRole('tab', { name: '我的' }).click()
   await expect(page.getByRole('button', { name: '购物车' })).toHaveCount(0)
 })
 
@@ -47,7 +47,7 @@ test('an owner finds a consumable, puts two specifications in the cart and takes
     ).rows as { goodsSpecification: { goodsSpecName: string }; buyNum: number }[]
 
   await page.goto('/')
-  await page.getByRole('button', { name: '商城' }).click()
+  await page.getByRole('tab', { name: '商城' }).click()
   await expect(visibleTabs(page)).toHaveText(['设备', '耗材', '采购指南'])
   await shopTab(page).getByRole('tab', { name: '耗材' }).click()
   await page.getByPlaceholder('请输入您想搜索的内容').fill('中性')
@@ -75,7 +75,7 @@ test('an owner finds a consumable, puts two specifications in the cart and takes
   await expect.poll(async () => (await cartAtService()).length).toBe(2)
 
   await detail.getByRole('button', { name: '返回' }).click()
-  await page.getByRole('button', { name: '我的' }).click()
+  await page.getByRole('tab', { name: '我的' }).click()
   await page.getByRole('button', { name: '购物车' }).click()
   const cart = cartPage(page)
   const lines = cart.locator('.cart-line')
@@ -124,7 +124,7 @@ test('an owner marks a machine as favourite, looks at its pictures and orders it
   page.on('console', (m) => m.text().startsWith('navigation refused') && refusals.push(m.text()))
   await signIn(page, request, await freshCustomer(request, DEMO_PASSWORD), 1)
   await page.goto('/')
-  await page.getByRole('button', { name: '商城' }).click()
+  await page.getByRole('tab', { name: '商城' }).click()
   const machine = cardsInView(page).first()
   const title = (await machine.locator('.goods-card__title').textContent())!
   await machine.click()

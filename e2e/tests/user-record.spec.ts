@@ -43,6 +43,6 @@ test('a sign-in asks for the user record once, and the home it lands on once mor
   const userInfo = countUserInfo(page)
   await form.getByRole('button', { name: '登录' }).click()
   await expect(page).toHaveURL(/#\/pages\/home\/index/)
-  await expect(page.getByRole('button', { name: '我的', exact: true })).toBeVisible()
+  await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible()
   await expectCount(userInfo, 2)
 })

@@ -24,7 +24,7 @@ describe('agreement page', () => {
     ])
     expect(page.title.value).toBe('用户需知及使用协议')
     expect(wrapper.get('.agreement__content').element.innerHTML).toBe(
-      '<p>第一段\n第二段</p><img src="/w.svg">',
+      '<p>第一段\n第二段</p><img src="/w.svg" alt="">',
     )
   })
 

@@ -100,6 +100,16 @@ describe('home page', () => {
     expect(wrapper.find('button.message').isVisible()).toBe(true)
   })
 
+  it('offers the tab buttons as tabs of one tab list, the current one selected', async () => {
+    const { wrapper } = await mountHome('t', 1)
+    const selected = () =>
+      wrapper.findAll('[role="tablist"] > [role="tab"]').map((t) => t.attributes('aria-selected'))
+    expect(wrapper.findAll('[role="tab"]')).toHaveLength(4)
+    expect(selected()).toEqual(['true', 'false', 'false', 'false'])
+    await wrapper.find('[role="tab"][aria-label="我的"]').trigger('click')
+    expect(selected()).toEqual(['false', 'false', 'false', 'true'])
+  })
+
   it('opens the binding popup on scanCode and the sign-out popup on logOut', async () => {
     const { wrapper } = await mountHome('t', 1)
     await wrapper.find('button.home').trigger('click')

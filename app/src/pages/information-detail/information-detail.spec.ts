@@ -27,7 +27,9 @@ describe('article detail', () => {
     expect(wrapper.get('h2').text()).toBe('刷盘电流曲线能告诉你什么')
     expect(wrapper.get('.rich-article__desc').text()).toBe('从电流变化提前发现磨损')
     expect(wrapper.get('time').text()).toBe('2026-05-06 07:08:09')
-    expect(wrapper.get('.rich-text-view').element.innerHTML).toBe('<p>第一行\n  第二行</p><img src="/a.svg">')
+    expect(wrapper.get('.rich-text-view').element.innerHTML).toBe(
+      '<p>第一行\n  第二行</p><img src="/a.svg" alt="">',
+    )
   })
 
   it.each([

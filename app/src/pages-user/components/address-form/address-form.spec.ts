@@ -108,6 +108,15 @@ describe('the address form', () => {
     expect((saves()[0].body as { isDefault: number }).isDefault).toBe(2)
   })
 
+  it('offers the default tick as one checkbox named by its text, with nothing to focus inside', async () => {
+    const { wrapper } = await filled()
+    const box = wrapper.get('[role="checkbox"]')
+    expect([box.text(), box.attributes('aria-checked')]).toEqual(['设为默认地址', 'true'])
+    expect(box.findAll('[tabindex], [aria-checked], [role]:not([role="none"])')).toHaveLength(0)
+    await tap(wrapper, '设为默认地址')
+    expect(box.attributes('aria-checked')).toBe('false')
+  })
+
   it('keeps its values, raises nothing and stays open when the save is refused', async () => {
     const heard = vi.fn()
     events.on(AppEvent.UPDATE_ADDRESS, heard)

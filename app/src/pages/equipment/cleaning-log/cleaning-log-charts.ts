@@ -39,6 +39,8 @@ export type ChartDescription = ComposeOption<
 > & { xAxis: { type: 'category'; data: string[] }; series: LineSeriesOption[] }
 
 const GREEN = '#66D47C'
+// The app's secondary text grey (--van-text-color-2): the canvas reads no CSS.
+const LABEL_GREY = '#6b6b6b'
 
 function newDescription(): ChartDescription {
   return {
@@ -53,7 +55,7 @@ function newDescription(): ChartDescription {
       axisLabel: {
         fontSize: 10,
         margin: 4,
-        color: '#999',
+        color: LABEL_GREY,
         alignMinLabel: 'left',
         alignMaxLabel: 'right',
         hideOverlap: true,
@@ -64,7 +66,7 @@ function newDescription(): ChartDescription {
     yAxis: {
       type: 'value',
       scale: true,
-      axisLabel: { fontSize: 10, color: '#999', margin: 6 },
+      axisLabel: { fontSize: 10, color: LABEL_GREY, margin: 6 },
       splitLine: { lineStyle: { color: '#f0f0f0' } },
     },
     // The in-chart zoom comes first and owns the window: each chart opens on its last tenth.
