@@ -91,7 +91,10 @@ test('the dealer reads its system messages from the bell of its home', async ({ 
     await shot(page, 'home-dealer-bar')
     await page.getByRole('button', { name: '系统消息' }).click()
     await expect(page).toHaveURL(/#\/pages\/message\/system\/index$/)
-    const card = shown(page).locator('.message-card', { hasText: `设备 ${code} 已绑定到客户` })
+    // Newest first: earlier bindings of the same stock machine told the dealer too.
+    const card = shown(page)
+      .locator('.message-card', { hasText: `设备 ${code} 已绑定到客户` })
+      .first()
     await expect(card).toBeVisible()
     await expect(card.getByRole('img', { name: '未读' })).toBeVisible()
     await card.click()
