@@ -15,6 +15,7 @@ import * as addresses from './migrations/011-addresses'
 import * as ordersAndPayments from './migrations/012-orders-and-payments'
 import * as rentalEnds from './migrations/013-rental-ends'
 import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and-part-wear'
+import * as modelPartsAndRetiredMachines from './migrations/015-model-parts-and-retired-machines'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -42,6 +43,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '012-orders-and-payments': ordersAndPayments,
   '013-rental-ends': rentalEnds,
   '014-fault-tutorials-and-part-wear': faultTutorialsAndPartWear,
+  '015-model-parts-and-retired-machines': modelPartsAndRetiredMachines,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

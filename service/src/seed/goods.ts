@@ -1,8 +1,8 @@
 import { GoodsType } from '@kelvara/contract'
 import type { Db } from '../db/connect'
-import { PARTS } from '../domain/devices/parts'
 import { insertGoods, type NewGoods } from '../domain/shop/catalogue'
 import { demoModels } from './devices'
+import { demoParts } from './models'
 
 const pic = (name: string) => `/static/goods/${name}.svg`
 const yuan = (n: number) => Math.round(n * 100)
@@ -22,7 +22,7 @@ interface DemoGoods {
 }
 
 const [S1, R3, M2] = demoModels.map((m) => m.name)
-const [BRUSH, BLADE, FILTER, BATTERY] = PARTS.map((p) => p.partName)
+const [BRUSH, BLADE, FILTER, BATTERY] = demoParts
 
 export const demoMachines: DemoGoods[] = [
   {

@@ -1,12 +1,12 @@
 import type { Settings } from '../config'
 import type { Db } from '../db/connect'
 import { giveDemoKeys } from '../domain/telemetry/keys'
-import { seedAccounts } from './accounts'
+import { DEMO, seedAccounts } from './accounts'
 import { seedAgreements } from './agreements'
 import { demoDevices, seedDevices } from './devices'
-import { seedFaults, seedFaultTutorials } from './faults'
 import { seedGoods } from './goods'
-import { seedInformation, seedMessages } from './information'
+import { articleClock, seedGuides, seedMessages, seedNews } from './information'
+import { seedModels } from './models'
 import { seedHistory } from './history'
 import { seedReleases } from './releases'
 
@@ -20,11 +20,13 @@ export async function seedDemo(
   { history = true }: { history?: boolean } = {},
 ): Promise<void> {
   const accounts = await seedAccounts(db, settings.demoPassword)
-  await seedDevices(db, accounts)
-  await seedFaults(db)
+  // One clock dates the news, the models' tutorials and the guides in that order.
+  const dated = articleClock()
+  await seedNews(db, dated)
+  const modelIds = await seedModels(db, accounts.get(DEMO.manufacturer)!, dated)
+  await seedDevices(db, accounts, modelIds)
   await seedAgreements(db)
-  await seedInformation(db)
-  await seedFaultTutorials(db)
+  await seedGuides(db, dated)
   await seedMessages(db)
   await seedReleases(db, settings.dataDir)
   await seedGoods(db)
