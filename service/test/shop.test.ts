@@ -159,7 +159,9 @@ describe('the seeded shop', () => {
     const parts = await db().selectFrom('model_part').select('part_name').distinct().execute()
     expect(parts.length).toBeGreaterThan(0)
     for (const p of parts)
-      expect(sold.some((g) => g.part_name === p.part_name && g.goods_type === GoodsType.CONSUMABLE)).toBe(true)
+      expect(sold.some((g) => g.part_name === p.part_name && g.goods_type === GoodsType.CONSUMABLE)).toBe(
+        true,
+      )
   })
 
   it('has goods with several specifications, one with a single unit left and one sold out', async () => {

@@ -28,7 +28,10 @@ export async function linkFaultTutorial(
 }
 
 /** The model no longer has a tutorial for the code. */
-export async function unlinkFaultTutorial(db: Db, link: { faultCode: string; modelId: number }): Promise<void> {
+export async function unlinkFaultTutorial(
+  db: Db,
+  link: { faultCode: string; modelId: number },
+): Promise<void> {
   await db
     .deleteFrom('fault_tutorial')
     .where('fault_code', '=', link.faultCode)

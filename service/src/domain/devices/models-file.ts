@@ -134,7 +134,8 @@ export function checkModels(data: unknown, place?: Place): ModelsFile {
   const first = Value.Errors(ModelsFile, data).find((e) => e.keyword !== 'boolean')
   if (first) {
     // An unknown field is named by its own place rather than its object's.
-    const extra = first.keyword === 'additionalProperties' ? (first.params.additionalProperties as string[]) : []
+    const extra =
+      first.keyword === 'additionalProperties' ? (first.params.additionalProperties as string[]) : []
     refuseAt(place, [...pathOf(first.instancePath), ...extra.slice(0, 1)], problemOf(first))
   }
   const file = data as ModelsFile
@@ -152,7 +153,12 @@ function checkMeaning(file: ModelsFile, fail: (path: Path, problem: string) => n
       seen.add(k)
     })
   }
-  once(file.faultCategories, (c) => c.name.trim(), (i) => ['faultCategories', i, 'name'], 'fault category')
+  once(
+    file.faultCategories,
+    (c) => c.name.trim(),
+    (i) => ['faultCategories', i, 'name'],
+    'fault category',
+  )
   const codes = file.faultCategories.flatMap((c, i) => c.codes.map((code, j) => ({ code, i, j })))
   once(
     codes,
@@ -161,9 +167,19 @@ function checkMeaning(file: ModelsFile, fail: (path: Path, problem: string) => n
     'fault code',
   )
   const known = new Set(codes.map((c) => c.code.code))
-  once(file.models, (m) => m.name.trim(), (i) => ['models', i, 'name'], 'model')
+  once(
+    file.models,
+    (m) => m.name.trim(),
+    (i) => ['models', i, 'name'],
+    'model',
+  )
   file.models.forEach((m, i) => {
-    once(m.parts, (p) => p.name.trim(), (j) => ['models', i, 'parts', j, 'name'], 'part')
+    once(
+      m.parts,
+      (p) => p.name.trim(),
+      (j) => ['models', i, 'parts', j, 'name'],
+      'part',
+    )
     once(
       m.tutorials,
       (t) => `${t.kind} ${t.title.trim()}`,

@@ -74,7 +74,11 @@ export async function importFaultDictionary(db: Db, categories: ModelsFile['faul
           .values({ ...row, dict_value: c.code })
           .execute()
         done.push(`fault code ${c.code} (${c.label}, ${cat.name}): added`)
-      } else if (had.category_id !== row.category_id || had.dict_label !== row.dict_label || had.sort !== row.sort) {
+      } else if (
+        had.category_id !== row.category_id ||
+        had.dict_label !== row.dict_label ||
+        had.sort !== row.sort
+      ) {
         await db.updateTable('fault_code').set(row).where('dict_value', '=', c.code).execute()
         done.push(`fault code ${c.code}: now ${c.label}, ${cat.name}, place ${row.sort}`)
       }
@@ -182,7 +186,11 @@ async function importModel(
           .executeTakeFirstOrThrow()
       ).id
       done.push(`${where}, ${t.kind} tutorial "${t.title}": added`)
-    } else if (had.cover !== row.cover || had.description !== row.description || had.content !== row.content) {
+    } else if (
+      had.cover !== row.cover ||
+      had.description !== row.description ||
+      had.content !== row.content
+    ) {
       await db.updateTable('information').set(row).where('id', '=', had.id).execute()
       done.push(`${where}, ${t.kind} tutorial "${t.title}": changed`)
     }

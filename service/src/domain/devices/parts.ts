@@ -13,7 +13,10 @@ export const UNKNOWN_PART = (name: string) => `没有这个耗材部件：${name
 export const BAD_DESIGN_TIME = `设计时间须为大于0且不超过${DESIGN_TIME_MAX}的数字`
 
 /** The parts of the machine's model (the models file names them), in their order, with their design lives. */
-export async function partsOfMachine(db: Db, deviceId: number): Promise<{ partName: string; designTime: number }[]> {
+export async function partsOfMachine(
+  db: Db,
+  deviceId: number,
+): Promise<{ partName: string; designTime: number }[]> {
   const rows = await db
     .selectFrom('device as d')
     .innerJoin('model_part as p', 'p.model_id', 'd.model_id')

@@ -70,6 +70,7 @@ const dealers = (db: Db, manufacturerId: number) =>
       .selectFrom('device as d')
       .select((e) => e.fn.countAll<number>().as('n'))
       .whereRef('d.dealer_id', '=', 'a.id')
+      .where('d.retired_at', 'is', null)
       .as('device_number'),
   ])
 
