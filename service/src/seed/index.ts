@@ -32,9 +32,14 @@ export async function seedDemo(
   await seedGoods(db)
   if (settings.demoMachineSecret) {
     const codes = new Set(demoDevices.map((d) => d.code))
-    const devices = (await db.selectFrom('device').select(['id', 'device_code as code']).execute()).filter(
-      (d) => codes.has(d.code),
-    )
+    // A retired machine keeps no key, and gets none again.
+    const devices = (
+      await db
+        .selectFrom('device')
+        .select(['id', 'device_code as code'])
+        .where('retired_at', 'is', null)
+        .execute()
+    ).filter((d) => codes.has(d.code))
     await giveDemoKeys(db, settings.demoMachineSecret, devices)
   }
   if (history) await seedHistory(db)
