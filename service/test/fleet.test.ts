@@ -627,6 +627,23 @@ describe('a demo deployment', () => {
     expect(codes).not.toContain('KVDEMO0007')
     expect(codes).toContain('KVDEMO0008')
     expect(stock.body.total).toBe(codes.length)
+    // The stock counts the database keeps agree with the machines, for every dealer.
+    const live = await db
+      .selectFrom('device')
+      .select(['dealer_id', (eb) => eb.fn.countAll().as('n')])
+      .where('dealer_id', 'is not', null)
+      .where('retired_at', 'is', null)
+      .groupBy('dealer_id')
+      .execute()
+    const kept = await db.selectFrom('dealer_stock').select(['dealer_id', 'n']).where('n', '>', 0).execute()
+    const byDealer = (rows: { dealer_id: number | null; n: unknown }[]) =>
+      Object.fromEntries(rows.map((r) => [r.dealer_id, Number(r.n)]))
+    expect(byDealer(kept)).toEqual(byDealer(live))
+    const dealers = await svc.call('GET', '/app/home/dealerList', {
+      token: maker,
+      query: { pageNum: '1', pageSize: '50' },
+    })
+    expect(dealers.body.rows.find((d: any) => d.userAppId === dealerId).deviceNumber).toBe(codes.length)
     const again = await fleet(svc, ['machines', 'retire', code])
     expect(again.err).toEqual([`Refused: there is no machine with the code ${code}`])
   })

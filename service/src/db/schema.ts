@@ -82,6 +82,12 @@ export interface ModelPartTable {
   sort: number
 }
 
+/** A dealer's live machines (its stock, bound or not), kept by database triggers on device. */
+export interface DealerStockTable {
+  dealer_id: number
+  n: number
+}
+
 /** A binding of a machine to one owner account; its id is the app's `deviceUserId`. */
 export interface DeviceUserTable {
   id: Generated<number>
@@ -406,6 +412,7 @@ export interface Database {
   device_model: DeviceModelTable
   device: DeviceTable
   model_part: ModelPartTable
+  dealer_stock: DealerStockTable
   device_user: DeviceUserTable
   fault_category: FaultCategoryTable
   fault_code: FaultCodeTable

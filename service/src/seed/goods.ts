@@ -22,7 +22,7 @@ interface DemoGoods {
 }
 
 const [S1, R3, M2] = demoModels.map((m) => m.name)
-const [BRUSH, BLADE, FILTER, BATTERY] = demoParts
+const [BRUSH, BLADE, FILTER, BATTERY] = demoParts.map((p) => p.name)
 
 export const demoMachines: DemoGoods[] = [
   {

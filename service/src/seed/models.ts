@@ -6,8 +6,8 @@ import catalogue from './models.json' with { type: 'json' }
 /** The demo models, in the form a deployment's models file has; checked like any. */
 export const demoModelsFile = checkModels(catalogue)
 export const demoModels = demoModelsFile.models
-/** The parts of the demo models (they all wear the same). */
-export const demoParts = demoModels[0].parts.map((p) => p.name)
+/** The parts of the demo models, with their design lives (every demo model wears the same). */
+export const demoParts = demoModels[0].parts
 
 /** Imports the demo models as `npm run fleet -- models import` would; gives their ids in file order. */
 export async function seedModels(

@@ -11,9 +11,11 @@ const PARTS_OF_EVERY_MODEL: [name: string, hours: number][] = [
 /**
  * Each model names its own consumable parts, which the models file brings; the models of
  * earlier databases keep the parts every model had. Machines can be retired: the row and its
- * history stay, and the lists read the live ones through a partial index.
+ * history stay, and the lists read the live ones through a partial index. A dealer's stock can
+ * be a whole fleet, far too many rows to count per page, so the database keeps the count of
+ * each dealer's live machines, whoever writes them.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
   await db.schema
     .createTable('model_part')
     .addColumn('model_id', 'integer', (c) => c.notNull().references('device_model.id'))
@@ -36,4 +38,51 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['dealer_id', 'id'])
     .where(sql.ref('retired_at'), 'is', null)
     .execute()
+
+  await db.schema
+    .createTable('dealer_stock')
+    .addColumn('dealer_id', 'integer', (c) => c.primaryKey())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .execute()
+  const add = (row: string) => `
+    INSERT INTO dealer_stock (dealer_id, n) SELECT ${row}.dealer_id, 1
+      WHERE ${row}.dealer_id IS NOT NULL AND ${row}.retired_at IS NULL
+      ON CONFLICT (dealer_id) DO UPDATE SET n = dealer_stock.n + 1;`
+  const remove = (row: string) => `
+    UPDATE dealer_stock SET n = n - 1 WHERE dealer_id = ${row}.dealer_id AND ${row}.retired_at IS NULL;`
+  if (dialect === 'postgres') {
+    await sql
+      .raw(
+        `CREATE FUNCTION dealer_stock_sync() RETURNS trigger AS $$
+        BEGIN
+          IF TG_OP IN ('DELETE', 'UPDATE') THEN ${remove('OLD')} END IF;
+          IF TG_OP IN ('INSERT', 'UPDATE') THEN ${add('NEW')} END IF;
+          RETURN NULL;
+        END $$ LANGUAGE plpgsql`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `CREATE TRIGGER dealer_stock_sync AFTER INSERT OR DELETE OR UPDATE OF dealer_id, retired_at
+        ON device FOR EACH ROW EXECUTE FUNCTION dealer_stock_sync()`,
+      )
+      .execute(db)
+  } else {
+    await sql
+      .raw(`CREATE TRIGGER dealer_stock_add AFTER INSERT ON device BEGIN ${add('NEW')} END`)
+      .execute(db)
+    await sql
+      .raw(`CREATE TRIGGER dealer_stock_remove AFTER DELETE ON device BEGIN ${remove('OLD')} END`)
+      .execute(db)
+    await sql
+      .raw(
+        `CREATE TRIGGER dealer_stock_move AFTER UPDATE OF dealer_id, retired_at ON device
+        BEGIN ${remove('OLD')} ${add('NEW')} END`,
+      )
+      .execute(db)
+  }
+  await sql`
+    INSERT INTO dealer_stock (dealer_id, n)
+    SELECT dealer_id, COUNT(*) FROM device WHERE dealer_id IS NOT NULL AND retired_at IS NULL GROUP BY dealer_id
+  `.execute(db)
 }

@@ -100,12 +100,8 @@ async function listStock(db: Db, dealerId: number, q: PageQuery): Promise<Page<L
       .limit(p.limit)
       .offset(p.offset)
       .execute(),
-    db
-      .selectFrom('device')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('dealer_id', '=', dealerId)
-      .where('retired_at', 'is', null)
-      .executeTakeFirstOrThrow(),
+    // A stock can be a whole fleet: the database keeps its count.
+    db.selectFrom('dealer_stock').select('n').where('dealer_id', '=', dealerId).executeTakeFirst(),
   ])
-  return { rows: rows.map(toListedDevice), total: Number(count.n) }
+  return { rows: rows.map(toListedDevice), total: Number(count?.n ?? 0) }
 }
