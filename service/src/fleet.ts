@@ -9,10 +9,16 @@ const root = path.resolve(import.meta.dirname, '..', '..')
 const cwd = process.env.INIT_CWD || root
 process.chdir(root)
 
-process.exitCode = await runFleet(process.argv.slice(2), {
-  stdin: process.stdin,
-  stdout: process.stdout,
-  stderr: process.stderr,
-  env: process.env,
-  cwd,
-})
+try {
+  process.exitCode = await runFleet(process.argv.slice(2), {
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    env: process.env,
+    cwd,
+  })
+} catch (err) {
+  // The database unreachable, a disk full: one line too, and what was committed stays committed.
+  console.error(`Failed: ${(err as Error).message}`)
+  process.exitCode = 1
+}

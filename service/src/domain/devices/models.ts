@@ -1,5 +1,6 @@
 import { InfoType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { holdKey } from '../limits'
 import { linkFaultTutorial, unlinkFaultTutorial } from './fault-tutorials'
 import type { ModelEntry, ModelsFile } from './models-file'
 
@@ -31,6 +32,10 @@ export function importModels(
   const now = opts.now ?? Date.now()
   const publishedAt = opts.publishedAt ?? ((i: number) => now - i * 1000)
   return db.transaction().execute(async (trx) => {
+    // Taken first: two imports at once run one after the other (names have no unique index), and
+    // on SQLite the transaction writes from its start, so a service writing meanwhile cannot make
+    // it fail on upgrading from reading.
+    await holdKey(trx, 'fleet|models')
     const done = await importFaultDictionary(trx, file.faultCategories)
     for (const m of file.models) done.push(...(await importModel(trx, m, manufacturerId, publishedAt)))
     return done
