@@ -17,7 +17,7 @@ import {
   retireMachines,
 } from '../domain/devices/fleet'
 import { importModels } from '../domain/devices/models'
-import { readModelsFile } from '../domain/devices/models-file'
+import { readModelsFile } from './models-file'
 import { refuse, Refusal } from '../domain/refusal'
 import { readFactoryFile } from './factory-file'
 import { KeysFile } from './keys-file'

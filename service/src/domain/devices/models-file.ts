@@ -1,4 +1,3 @@
-import { findNodeAtLocation, parseTree, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser'
 import { Type, type Static } from 'typebox'
 import Value from 'typebox/value'
 import { refuse } from '../refusal'
@@ -74,31 +73,19 @@ export const ModelsFile = Type.Object(
 export type ModelsFile = Static<typeof ModelsFile>
 export type ModelEntry = ModelsFile['models'][number]
 
-type Path = (string | number)[]
+export type Path = (string | number)[]
 
 /** `models[0].parts[1].name`, as a reader finds it in the file. */
 const fieldName = (path: Path) =>
   path.reduce<string>((s, p) => (typeof p === 'number' ? `${s}[${p}]` : s ? `${s}.${p}` : p), '') ||
   '(the whole file)'
 
-function lineAt(text: string, offset: number): number {
-  let line = 1
-  for (let i = 0; i < offset && i < text.length; i++) if (text.charCodeAt(i) === 10) line++
-  return line
-}
+/** Names a field by its line in the file the models came from, when one is known. */
+export type Locate = (path: Path) => number | undefined
 
-/** Refuses with the line (when the text is known) and the field: what a person fixing the file needs. */
-function refuseAt(place: Place | undefined, path: Path, problem: string): never {
-  if (!place) return refuse(`${fieldName(path)}: ${problem}`)
-  // A field that is missing has no place of its own: its object's is the nearest.
-  let node: Node | undefined
-  for (let n = path.length; n >= 0 && !node; n--) node = findNodeAtLocation(place.tree, path.slice(0, n))
-  return refuse(`line ${lineAt(place.text, node?.offset ?? 0)}, ${fieldName(path)}: ${problem}`)
-}
-
-interface Place {
-  text: string
-  tree: Node
+function refuseAt(locate: Locate | undefined, path: Path, problem: string): never {
+  const line = locate?.(path)
+  return refuse(`${line === undefined ? '' : `line ${line}, `}${fieldName(path)}: ${problem}`)
 }
 
 const pathOf = (pointer: string): Path =>
@@ -118,28 +105,17 @@ function problemOf(e: { keyword: string; message: string; params: Record<string,
   return e.message
 }
 
-/** Parses and checks a models file; any problem is refused as `line N, field: problem`. */
-export function readModelsFile(text: string): ModelsFile {
-  const errors: ParseError[] = []
-  const tree = parseTree(text, errors, { disallowComments: true, allowTrailingComma: false })
-  if (errors.length || !tree) {
-    const e = errors[0]
-    refuse(`line ${lineAt(text, e?.offset ?? 0)}: not JSON (${e ? printParseErrorCode(e.error) : 'empty'})`)
-  }
-  return checkModels(JSON.parse(text), { text, tree })
-}
-
-/** Checks models already parsed (the seed's, imported with the code); `place` names lines. */
-export function checkModels(data: unknown, place?: Place): ModelsFile {
+/** Checks parsed models (a file's, or the seed's, imported with the code); `locate` names lines. */
+export function checkModels(data: unknown, locate?: Locate): ModelsFile {
   const first = Value.Errors(ModelsFile, data).find((e) => e.keyword !== 'boolean')
   if (first) {
     // An unknown field is named by its own place rather than its object's.
     const extra =
       first.keyword === 'additionalProperties' ? (first.params.additionalProperties as string[]) : []
-    refuseAt(place, [...pathOf(first.instancePath), ...extra.slice(0, 1)], problemOf(first))
+    refuseAt(locate, [...pathOf(first.instancePath), ...extra.slice(0, 1)], problemOf(first))
   }
   const file = data as ModelsFile
-  checkMeaning(file, (path, problem) => refuseAt(place, path, problem))
+  checkMeaning(file, (path, problem) => refuseAt(locate, path, problem))
   return file
 }
 
