@@ -460,6 +460,13 @@ describe('putting a fleet into service from an empty database', () => {
       ['a models file that cannot be read', () => ['models', 'import', fresh('none.json')], /cannot be read/],
       ['an unknown option', () => ['machines', 'add', '--colour', 'red'], /Unknown option/],
       ['no command', () => ['machines', 'paint', known], /"machines paint" is no command/],
+      ['a missing dealer', () => ['machines', 'assign', known], /name the dealer with --dealer/],
+      [
+        'a password on the command line',
+        () => ['manufacturer', '13912349999', '另一家', PASSWORD],
+        /manufacturer takes a mobile number and a name/,
+      ],
+      ['no password option', () => ['manufacturer', '13912349999', '另一家'], /--password-stdin/],
     ]
     it.each(cases)('%s', async (_what, args, reason, stdin) => {
       const argv = args()
@@ -470,7 +477,7 @@ describe('putting a fleet into service from an empty database', () => {
       expect(r.out).toEqual([])
       expect(r.err[0]).toMatch(/^Refused: /)
       expect(r.err[0].slice('Refused: '.length)).toMatch(reason)
-      if (r.code === 1) expect(r.err).toHaveLength(1)
+      expect(r.err).toHaveLength(1)
       expect(await footprint(svc)).toEqual(before)
       if (argv.includes('--keys') && keysFile !== existing) expect(fs.existsSync(keysFile)).toBe(false)
       if (keysFile === existing) expect(fs.readFileSync(existing, 'utf8')).toBe('taken\n')

@@ -46,7 +46,7 @@ export interface FleetIo {
 
 const MAX_COUNT = 1_000_000
 
-/** A mistake in how the command was called, answered with the usage after the reason. */
+/** A mistake in how the command was called, answered with a pointer to the usage. */
 class UsageError extends Error {}
 
 const usage = (problem: string): never => {
@@ -71,7 +71,7 @@ export async function runFleet(argv: string[], io: FleetIo): Promise<number> {
   try {
     parsed = parse(argv)
   } catch (err) {
-    io.stderr.write(`Refused: ${(err as Error).message}\n${USAGE}\n`)
+    io.stderr.write(`Refused: ${(err as Error).message} (npm run fleet -- --help lists the commands)\n`)
     return 2
   }
   if (parsed.values.help) {
@@ -91,7 +91,7 @@ export async function runFleet(argv: string[], io: FleetIo): Promise<number> {
     return 0
   } catch (err) {
     if (err instanceof UsageError) {
-      io.stderr.write(`Refused: ${err.message}\n${USAGE}\n`)
+      io.stderr.write(`Refused: ${err.message} (npm run fleet -- --help lists the commands)\n`)
       return 2
     }
     if (!(err instanceof Refusal)) throw err
