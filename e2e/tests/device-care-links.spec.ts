@@ -8,7 +8,7 @@ import {
   sessionOf,
 } from '../fixtures/machines'
 import { signIn } from '../fixtures/session'
-import { PARTS } from '../../service/src/domain/devices/parts'
+import { demoParts } from '../../service/src/seed/models'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 
@@ -110,7 +110,7 @@ test('a part worn down to its threshold shows red with a button to its consumabl
     token,
     body: {
       deviceUserId,
-      consumableParts: PARTS.map((p) => ({ partName: p.partName, designTime: p.designTime })),
+      consumableParts: demoParts.map((p) => ({ partName: p.name, designTime: p.designHours })),
     },
   })
   const before = (await partsNow()).find((p) => p.partName === partName)!

@@ -113,6 +113,8 @@ export interface OssSettings {
 export interface Limits {
   /** failed bindings per account and per client address, each per hour */
   bindFailures: { perAccount: number; perAddress: number }
+  /** machines an owner may bind to its own account per day */
+  bindingsPerDay: number
   /** verification codes per client address, per minute and per day */
   smsPerAddress: { perMinute: number; perDay: number }
   /** verification codes the whole service sends per minute */
@@ -162,6 +164,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   const [loginAddress, loginNumber] = pair(env.LOGIN_FAILURE_LIMIT, [5, 20])
   return {
     bindFailures: { perAccount: bindAccount, perAddress: bindAddress },
+    bindingsPerDay: whole(/^\s*(\d+)\s*(\/\s*day)?\s*$/.exec(env.BIND_LIMIT ?? '')?.[1], 20),
     smsPerAddress: { perMinute: smsMinute, perDay: smsDay },
     smsGlobalPerMinute: whole(env.SMS_GLOBAL_LIMIT, 300),
     loginFailures: { perAddress: loginAddress, perNumber: loginNumber },

@@ -35,6 +35,18 @@ describe('settings', () => {
   })
 
   it.each([
+    [undefined, 20],
+    ['35', 35],
+    ['20/day', 20],
+    [' 7 / day ', 7],
+    ['0', 0],
+    ['20/hour', 20],
+    ['many', 20],
+  ])('reads BIND_LIMIT %j as %i bindings a day', (v, n) => {
+    expect(loadSettings(v === undefined ? {} : { BIND_LIMIT: v }).limits.bindingsPerDay).toBe(n)
+  })
+
+  it.each([
     ['a fixed code', { DEMO: '0', SMS_FIXED_CODE: '111111', CLIENT_ID: 'a'.repeat(32) }, /SMS_FIXED_CODE/],
     ['the demo client id', { DEMO: 'off', CLIENT_ID: DEMO_CLIENT_ID }, /CLIENT_ID/],
     ['no client id at all', { DEMO: 'false' }, /CLIENT_ID/],

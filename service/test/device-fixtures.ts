@@ -3,9 +3,29 @@ import { MACHINE_KEY_HEADER } from '@kelvara/contract'
 import { insertAccount } from '../src/domain/accounts/repository'
 import { bindDevice } from '../src/domain/devices/binding'
 import { insertDevice } from '../src/domain/devices/machines'
+import { importModels } from '../src/domain/devices/models'
+import type { ModelsFile } from '../src/domain/devices/models-file'
 import { issueMachineKey } from '../src/domain/telemetry/keys'
+import { demoModelsFile } from '../src/seed/models'
 import { DEALER, OTHER_DEALER, OTHER_OWNER, OWNER } from './fixtures'
 import type { TestService } from './harness'
+
+/** One model of another maker, wearing the demo models' parts, without tutorials. */
+const foreignModels = (name: string): ModelsFile => ({
+  faultCategories: [],
+  models: [
+    {
+      name,
+      picture: '/static/models/kv-s1.svg',
+      cleanWaterTankLitres: 0,
+      wasteWaterTankLitres: 0,
+      batteryType: '',
+      batteryCapacityMah: 0,
+      parts: demoModelsFile.models[0].parts,
+      tutorials: [],
+    },
+  ],
+})
 
 /** The networks a test machine can belong to: the first dealer's, the second dealer's, another maker's. */
 export type Network = 'first' | 'second' | 'foreign'
@@ -45,10 +65,11 @@ export async function machineMaker(
     name: '外厂客户',
     parent_id: foreignDealer,
   })
+  await importModels(db, foreignModels(`外厂型号${tag}`), foreignMaker)
   const { id: foreignModel } = await db
-    .insertInto('device_model')
-    .values({ model_name: `外厂型号${tag}`, model_image: '', manufacturer_id: foreignMaker })
-    .returning('id')
+    .selectFrom('device_model')
+    .select('id')
+    .where('manufacturer_id', '=', foreignMaker)
     .executeTakeFirstOrThrow()
   const networks: Record<Network, { dealer: number; owner: number; maker: number; model: number }> = {
     first: {

@@ -63,6 +63,7 @@ export function roomyLimits(over: Partial<Limits> = {}): Limits {
   return {
     ...shipped,
     bindFailures: { perAccount: 100_000, perAddress: 100_000 },
+    bindingsPerDay: 100_000,
     smsPerAddress: { perMinute: 100_000, perDay: 100_000 },
     smsGlobalPerMinute: 100_000,
     accountsCreatedPerHour: 100_000,

@@ -1,7 +1,14 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DbHandle } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
-import { OWNER_REFUSED, TOO_MANY_FAILURES as BIND_TOO_MANY } from '../src/domain/devices/binding'
+import {
+  OWNER_REFUSED,
+  TOO_MANY_BINDINGS,
+  TOO_MANY_FAILURES as BIND_TOO_MANY,
+} from '../src/domain/devices/binding'
 import { pruneExpired } from '../src/domain/housekeeping'
 import { claim, pruneCounters, returnGap, takeGap } from '../src/domain/limits'
 import { TOO_MANY_FAILURES as LOGIN_TOO_MANY } from '../src/domain/sessions/login'
@@ -9,6 +16,7 @@ import { TOO_MANY_ACCOUNTS } from '../src/domain/network/members'
 import { MSG } from '../src/domain/codes/sms'
 import { TOO_MANY_UPLOADS } from '../src/domain/pictures/signing'
 import { TOO_MANY_SHOP_WRITES } from '../src/domain/shop/pace'
+import { runFleet } from '../src/fleet/run'
 import { DEMO, DEMO_CLIENT_ID, DEMO_CUSTOMERS, DEMO_PASSWORD } from './fixtures'
 import { freshDatabase, roomyLimits, startService, type TestService } from './harness'
 import { testGoods } from './shop-fixtures'
@@ -365,5 +373,83 @@ describe('housekeeping', () => {
     const codes = (await s.handle.db.selectFrom('sms_code').select('mobile').execute()).map((r) => r.mobile)
     expect(codes).toEqual(['13955550001'])
     await s.close()
+  })
+})
+
+describe('successful bindings a day', () => {
+  let s: TestService
+  let free: string[]
+  beforeAll(async () => {
+    s = await startService({ limits: roomyLimits({ bindingsPerDay: 20 }) })
+    // Free stock made as a deployment makes it, so the codes are the unguessable kind.
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-binds-'))
+    const keys = path.join(scratch, 'keys.csv')
+    const code = await runFleet(
+      [
+        'machines',
+        'add',
+        '--model',
+        'KV-S1 洗地机',
+        '--count',
+        '200',
+        '--dealer',
+        DEMO.dealer,
+        '--keys',
+        keys,
+      ],
+      {
+        stdout: { write: () => true },
+        stderr: { write: () => true },
+        env: { DATA_DIR: s.settings.dataDir, DATABASE_URL: s.databaseUrl },
+      },
+    )
+    expect(code).toBe(0)
+    free = fs
+      .readFileSync(keys, 'utf8')
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((l) => l.split(',')[0])
+    fs.rmSync(scratch, { recursive: true, force: true })
+  })
+  afterAll(() => s.close())
+  const bind = (token: string, deviceCode: string) =>
+    s.call('POST', '/app/home/bindDevice', { token, body: { deviceCode }, address: '10.9.0.1' })
+
+  it('binds 20 of 60 free machines asked for at once by one owner, and none more that day', async () => {
+    const token = await s.login(DEMO_CUSTOMERS[6], 1)
+    const answers = await parallel(60, (i) => bind(token, free[i]))
+    expect(tally(answers)).toEqual({ 绑定成功: 20, [TOO_MANY_BINDINGS]: 40 })
+    expect(answers.find((a) => a.body.msg === TOO_MANY_BINDINGS)?.status).toBe(429)
+    expect((await bind(token, free[60])).body.msg).toBe(TOO_MANY_BINDINGS)
+    const held = await s.call('GET', '/app/home/userDeviceList', {
+      token,
+      query: { pageNum: '1', pageSize: '50' },
+    })
+    expect(held.body.total).toBe(20)
+  })
+
+  it('counts no failed or refused attempt against the day', async () => {
+    const token = await s.login(DEMO_CUSTOMERS[7], 1)
+    const failed = await parallel(20, (i) => bind(token, `KVNONE${i}`))
+    expect(tally(failed)).toEqual({ [OWNER_REFUSED]: 20 })
+    const answers = await parallel(50, (i) => bind(token, free[70 + i]))
+    expect(tally(answers)).toEqual({ 绑定成功: 20, [TOO_MANY_BINDINGS]: 30 })
+  })
+
+  it('leaves a dealer binding its stock to its customers to the failure limits alone', async () => {
+    const dealer = await s.login(DEMO.dealer, 2)
+    const customer = await s.handle.db
+      .selectFrom('account')
+      .select('id')
+      .where('mobile', '=', DEMO_CUSTOMERS[8])
+      .executeTakeFirstOrThrow()
+    const answers = await parallel(25, (i) =>
+      s.call('POST', '/app/home/dealerBindDevice', {
+        token: dealer,
+        body: { deviceCode: free[150 + i], userAppId: String(customer.id) },
+      }),
+    )
+    expect(tally(answers)).toEqual({ 绑定成功: 25 })
   })
 })

@@ -188,7 +188,7 @@ describe('moving an existing database to monthly partitions', () => {
           ),
       })
       const all = Object.keys(migrations)
-      const before = all.slice(0, all.indexOf('015-sample-summaries'))
+      const before = all.slice(0, all.indexOf('016-sample-summaries'))
       await new Migrator({ db: fresh.handle.db, provider: provider(before) }).migrateToLatest()
       const rows = [NOW - 400 * DAY_MS, NOW - 40 * DAY_MS, NOW].map((at, i) => ({
         device_id: 7,

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { GoodsType } from '@kelvara/contract'
 import { hashPassword } from '../src/domain/accounts/passwords'
 import { insertAccount } from '../src/domain/accounts/repository'
-import { PARTS } from '../src/domain/devices/parts'
 import { findSpec, priceText, reserveStock } from '../src/domain/shop/catalogue'
 import { OVER_STOCK, SOLD_OUT } from '../src/domain/shop/cart'
 import { Shelf } from '../src/domain/shop/shelf'
@@ -159,8 +158,12 @@ describe('the seeded shop', () => {
     const sold = await db().selectFrom('goods').select(['model_id', 'part_name', 'goods_type']).execute()
     for (const m of models)
       expect(sold.some((g) => g.model_id === m.id && g.goods_type === GoodsType.MACHINE)).toBe(true)
-    for (const p of PARTS)
-      expect(sold.some((g) => g.part_name === p.partName && g.goods_type === GoodsType.CONSUMABLE)).toBe(true)
+    const parts = await db().selectFrom('model_part').select('part_name').distinct().execute()
+    expect(parts.length).toBeGreaterThan(0)
+    for (const p of parts)
+      expect(sold.some((g) => g.part_name === p.part_name && g.goods_type === GoodsType.CONSUMABLE)).toBe(
+        true,
+      )
   })
 
   it('has goods with several specifications, one with a single unit left and one sold out', async () => {

@@ -15,7 +15,8 @@ import * as addresses from './migrations/011-addresses'
 import * as ordersAndPayments from './migrations/012-orders-and-payments'
 import * as rentalEnds from './migrations/013-rental-ends'
 import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and-part-wear'
-import * as sampleSummaries from './migrations/015-sample-summaries'
+import * as modelPartsAndRetiredMachines from './migrations/015-model-parts-and-retired-machines'
+import * as sampleSummaries from './migrations/016-sample-summaries'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -43,7 +44,8 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '012-orders-and-payments': ordersAndPayments,
   '013-rental-ends': rentalEnds,
   '014-fault-tutorials-and-part-wear': faultTutorialsAndPartWear,
-  '015-sample-summaries': sampleSummaries,
+  '015-model-parts-and-retired-machines': modelPartsAndRetiredMachines,
+  '016-sample-summaries': sampleSummaries,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

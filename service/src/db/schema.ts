@@ -69,6 +69,23 @@ export interface DeviceTable {
   lock_time: number | null
   date_of_manufacture: string
   created_at: number
+  /** set when the machine was taken out of service: it reports and binds no more, its history stays */
+  retired_at: Generated<number | null>
+}
+
+/** A consumable part of a model and its design life; a machine may set its own (consumable_part). */
+export interface ModelPartTable {
+  model_id: number
+  part_name: string
+  design_hours: number
+  /** place on the consumables page, from 1 */
+  sort: number
+}
+
+/** A dealer's live machines (its stock, bound or not), kept by database triggers on device. */
+export interface DealerStockTable {
+  dealer_id: number
+  n: number
 }
 
 /** A binding of a machine to one owner account; its id is the app's `deviceUserId`. */
@@ -414,6 +431,8 @@ export interface Database {
   sms_code: SmsCodeTable
   device_model: DeviceModelTable
   device: DeviceTable
+  model_part: ModelPartTable
+  dealer_stock: DealerStockTable
   device_user: DeviceUserTable
   fault_category: FaultCategoryTable
   fault_code: FaultCodeTable

@@ -123,6 +123,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     actorId: caller(req).id,
     address: req.ip,
     limits: app.settings.limits.bindFailures,
+    bindingsPerDay: app.settings.limits.bindingsPerDay,
   })
 
   app.post('/app/home/bindDevice', { config: { roles: [USER] }, schema: bindSchema }, async (req) => {

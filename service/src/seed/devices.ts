@@ -2,35 +2,11 @@ import type { Db } from '../db/connect'
 import { insertBinding } from '../domain/devices/binding'
 import { insertDevice } from '../domain/devices/machines'
 import { DEMO, DEMO_CUSTOMERS } from './accounts'
+import { demoModels } from './models'
 
 const DAY = 24 * 60 * 60 * 1000
 
-export const demoModels = [
-  {
-    name: 'KV-S1 洗地机',
-    image: '/static/models/kv-s1.svg',
-    clear: 60,
-    waste: 65,
-    battery: '锂电池',
-    mAh: 100_000,
-  },
-  {
-    name: 'KV-R3 驾驶式洗地机',
-    image: '/static/models/kv-r3.svg',
-    clear: 110,
-    waste: 120,
-    battery: '铅酸电池',
-    mAh: 240_000,
-  },
-  {
-    name: 'KV-M2 扫地机',
-    image: '/static/models/kv-m2.svg',
-    clear: 20,
-    waste: 25,
-    battery: '锂电池',
-    mAh: 60_000,
-  },
-]
+export { demoModels }
 
 /** The maker's service numbers in the contact popup. */
 export const demoContacts = ['400-800-2026', '0571-86880000']
@@ -114,35 +90,9 @@ export const demoDevices: DemoDevice[] = [
   })),
 ]
 
-export async function seedDevices(db: Db, accounts: Map<string, number>): Promise<void> {
+/** The demo machines of the imported models (`modelIds` in the models file's order), their bindings and the maker's numbers. */
+export async function seedDevices(db: Db, accounts: Map<string, number>, modelIds: number[]): Promise<void> {
   const manufacturerId = accounts.get(DEMO.manufacturer)!
-  const modelIds: number[] = []
-  for (const m of demoModels) {
-    const facts = {
-      clear_water_tank_capacity: m.clear,
-      waste_water_tank_capacity: m.waste,
-      battery_type: m.battery,
-      battery_capacity: m.mAh,
-    }
-    const found = await db
-      .selectFrom('device_model')
-      .select(['id', 'battery_type'])
-      .where('model_name', '=', m.name)
-      .executeTakeFirst()
-    // Models seeded before they had these facts get them.
-    if (found?.battery_type === '')
-      await db.updateTable('device_model').set(facts).where('id', '=', found.id).execute()
-    const id =
-      found?.id ??
-      (
-        await db
-          .insertInto('device_model')
-          .values({ model_name: m.name, model_image: m.image, manufacturer_id: manufacturerId, ...facts })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
-    modelIds.push(id)
-  }
   const contacts = await db
     .selectFrom('manufacturer_contact')
     .select('id')

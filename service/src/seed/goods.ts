@@ -2,10 +2,10 @@ import { GoodsType } from '@kelvara/contract'
 import { Type, type Static } from 'typebox'
 import { Value } from 'typebox/value'
 import type { Db } from '../db/connect'
-import { PARTS } from '../domain/devices/parts'
 import { insertGoods, type NewGoods } from '../domain/shop/catalogue'
 import { demoModels } from './devices'
 import goodsFile from './goods.json' with { type: 'json' }
+import { demoParts } from './models'
 
 const pic = (name: string) => `/static/goods/${name}.svg`
 const yuan = (n: number) => Math.round(n * 100)
@@ -52,7 +52,7 @@ export function readGoodsFile(data: unknown): Static<typeof GoodsFile> {
   if (error) throw new Error(`goods.json${error.instancePath}: ${error.message}`)
   const file = data as Static<typeof GoodsFile>
   const models = new Set(demoModels.map((m) => m.name))
-  const parts = new Set(PARTS.map((p) => p.partName))
+  const parts = new Set(demoParts.map((p) => p.name))
   const titles = new Set<string>()
   for (const g of [...file.machines, ...file.consumables]) {
     if (g.model !== undefined && !models.has(g.model))

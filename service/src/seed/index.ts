@@ -1,12 +1,12 @@
 import type { Settings } from '../config'
 import type { Db } from '../db/connect'
 import { giveDemoKeys } from '../domain/telemetry/keys'
-import { seedAccounts } from './accounts'
+import { DEMO, seedAccounts } from './accounts'
 import { seedAgreements } from './agreements'
 import { demoDevices, seedDevices } from './devices'
-import { seedFaults, seedFaultTutorials } from './faults'
 import { seedGoods } from './goods'
-import { seedInformation, seedMessages } from './information'
+import { articleClock, seedGuides, seedMessages, seedNews } from './information'
+import { seedModels } from './models'
 import { seedHistory } from './history'
 import { ORDER_HISTORY_MS, seedOrders } from './orders'
 import { seedReleases } from './releases'
@@ -21,11 +21,13 @@ export async function seedDemo(
   { history = true }: { history?: boolean } = {},
 ): Promise<void> {
   const accounts = await seedAccounts(db, settings.demoPassword)
-  await seedDevices(db, accounts)
-  await seedFaults(db)
+  // One clock dates the news, the models' tutorials and the guides in that order.
+  const dated = articleClock()
+  await seedNews(db, dated)
+  const modelIds = await seedModels(db, accounts.get(DEMO.manufacturer)!, dated)
+  await seedDevices(db, accounts, modelIds)
   await seedAgreements(db)
-  await seedInformation(db)
-  await seedFaultTutorials(db)
+  await seedGuides(db, dated)
   await seedReleases(db, settings.dataDir)
   await seedGoods(db)
   // After the goods, which the demo orders buy. The orders' messages follow the system messages;
@@ -34,9 +36,14 @@ export async function seedDemo(
   if (await seedMessages(db, now - ORDER_HISTORY_MS)) await seedOrders(db, accounts, settings, now)
   if (settings.demoMachineSecret) {
     const codes = new Set(demoDevices.map((d) => d.code))
-    const devices = (await db.selectFrom('device').select(['id', 'device_code as code']).execute()).filter(
-      (d) => codes.has(d.code),
-    )
+    // A retired machine keeps no key, and gets none again.
+    const devices = (
+      await db
+        .selectFrom('device')
+        .select(['id', 'device_code as code'])
+        .where('retired_at', 'is', null)
+        .execute()
+    ).filter((d) => codes.has(d.code))
     await giveDemoKeys(db, settings.demoMachineSecret, devices)
   }
   if (history) await seedHistory(db)

@@ -266,44 +266,6 @@ const industryNews: Article[] = [
   },
 ]
 
-export const tutorials = (model: string): { use: Article[]; care: Article[] } => ({
-  use: [
-    {
-      title: `${model} 开机与作业前检查`,
-      desc: `${model} 每次作业前需要完成的五项检查。`,
-      body: [
-        `开机前请确认：\n1. 电池电量高于 30%；\n2. 清水箱已加水并按比例添加清洁剂；\n3. 污水箱已排空；\n4. 刷盘和吸水扒安装到位；\n5. 急停按钮处于释放状态。`,
-        `完成检查后，按下电源键，待屏幕显示就绪再开始作业。`,
-      ],
-    },
-    {
-      title: `${model} 标准作业流程`,
-      desc: `按区域、按顺序作业，让 ${model} 发挥最佳效率。`,
-      body: [
-        `作业时由里向外、由远及近规划路线，相邻两趟重叠约 5 厘米。转弯时先抬起吸水扒，避免甩水。`,
-        `作业结束后，关闭刷盘和出水，继续行驶一段距离吸净余水。`,
-      ],
-    },
-  ],
-  care: [
-    {
-      title: `${model} 每日保养`,
-      desc: `作业结束后十分钟的保养，能显著延长 ${model} 的寿命。`,
-      body: [
-        `每日保养：\n1. 倒空污水箱并冲洗；\n2. 清理过滤网；\n3. 擦拭吸水扒胶条；\n4. 取下刷盘冲洗后晾干；\n5. 充电至满电；\n6. 下次作业前加满清水箱。`,
-      ],
-    },
-    {
-      title: `${model} 月度保养`,
-      desc: `每月一次的深度保养项目。`,
-      body: [
-        `月度保养：检查刷盘磨损、胶条边缘、各管路接头和电池连接端子；清理行走轮上缠绕的线头；用清水冲洗水位传感器探针；检查主板通讯线插头是否插牢；在耗材部件页面核对剩余寿命，必要时更换。`,
-        `完成保养后，在应用中对已保养的部件点击“已保养”。`,
-      ],
-    },
-  ],
-})
-
 const guides: Article[] = [
   {
     title: '洗地机选购指南：按面积选机型',
@@ -340,43 +302,59 @@ const guides: Article[] = [
 
 const html = (a: Article) => [WIDE, ...a.body.map((p) => `<p>${escapeHtml(p)}</p>`)].join('\n')
 
-/** Adds the articles when there are none; articles already stored are left as they are. */
-export async function seedInformation(db: Db, now = Date.now()): Promise<void> {
-  const any = await db.selectFrom('information').select('id').limit(1).executeTakeFirst()
-  if (any) return
-  const models = await db.selectFrom('device_model').select(['id', 'model_name']).orderBy('id').execute()
-  const rows: {
-    info_type: string
-    device_model_id: number | null
-    title: string
-    cover: string
-    description: string
-    content: string
-    created_at: number
-  }[] = []
-  const add = (type: string, articles: Article[], cover: string, modelId: number | null = null) =>
-    articles.forEach((a, i) =>
-      rows.push({
-        info_type: type,
-        device_model_id: modelId,
-        title: a.title,
-        cover: COVER(i % 3 === 2 ? 'fleet' : cover),
-        description: a.desc,
-        content: html(a),
-        // Newest first in the list, a few hours apart.
-        created_at: now - (i + 1) * 7 * 3600_000 - rows.length * 60_000,
-      }),
+/**
+ * Dates the demo articles in the order they are added: newest first in each list, a few hours
+ * apart, and a minute apart from one article to the next.
+ */
+export function articleClock(now = Date.now()): (index: number) => number {
+  let added = 0
+  return (index) => now - (index + 1) * 7 * 3600_000 - added++ * 60_000
+}
+
+/** Adds the articles of `types` when there are none of them; articles already stored are left as they are. */
+async function seedArticles(
+  db: Db,
+  lists: [type: string, articles: Article[], cover: string][],
+  dated: (index: number) => number,
+): Promise<void> {
+  const any = await db
+    .selectFrom('information')
+    .select('id')
+    .where(
+      'info_type',
+      'in',
+      lists.map(([type]) => type),
     )
-  add(InfoType.TECH_NEWS, techNews, 'tech')
-  add(InfoType.INDUSTRY_NEWS, industryNews, 'industry')
-  for (const m of models) {
-    const t = tutorials(m.model_name)
-    add(InfoType.USE_TUTORIAL, t.use, 'use', m.id)
-    add(InfoType.CARE_TUTORIAL, t.care, 'care', m.id)
-  }
-  add(InfoType.PURCHASE_GUIDE, guides, 'guide')
+    .limit(1)
+    .executeTakeFirst()
+  if (any) return
+  const rows = lists.flatMap(([type, articles, cover]) =>
+    articles.map((a, i) => ({
+      info_type: type,
+      device_model_id: null,
+      title: a.title,
+      cover: COVER(i % 3 === 2 ? 'fleet' : cover),
+      description: a.desc,
+      content: html(a),
+      created_at: dated(i),
+    })),
+  )
   await db.insertInto('information').values(rows).execute()
 }
+
+/** The news feed; the models' tutorials come with the models file, the guides after them. */
+export const seedNews = (db: Db, dated: (index: number) => number) =>
+  seedArticles(
+    db,
+    [
+      [InfoType.TECH_NEWS, techNews, 'tech'],
+      [InfoType.INDUSTRY_NEWS, industryNews, 'industry'],
+    ],
+    dated,
+  )
+
+export const seedGuides = (db: Db, dated: (index: number) => number) =>
+  seedArticles(db, [[InfoType.PURCHASE_GUIDE, guides, 'guide']], dated)
 
 /**
  * The demo owner's system messages, a few hours apart up to `until`, the newest two unread; true when

@@ -5,7 +5,7 @@ import type { Db } from '../../db/connect'
 import type { DeviceUserTable } from '../../db/schema'
 import { findAccount, type Account } from '../accounts/repository'
 import { isUniqueViolation } from '../db-errors'
-import { claim, HOUR_MS } from '../limits'
+import { claim, DAY_MS, HOUR_MS } from '../limits'
 import { machineBound, machineUnbound } from '../messages/events'
 import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
 import { refuse } from '../refusal'
@@ -21,12 +21,14 @@ export const NOT_IN_STOCK = '设备编码无效或不属于您的库存'
 export const ALREADY_BOUND = '设备已被绑定'
 export const NO_CUSTOMER = '请选择客户'
 export const TOO_MANY_FAILURES = '绑定失败次数过多，请1小时后再试'
+export const TOO_MANY_BINDINGS = '绑定设备数量已达今日上限，请明天再试'
 
-/** Who asks for a binding, from where, and how many failures they may have. */
+/** Who asks for a binding, from where, and how many failures (and, for owners, bindings a day) they may have. */
 export interface BindingCaller {
   actorId: number
   address: string
   limits: Limits['bindFailures']
+  bindingsPerDay: number
 }
 
 /**
@@ -73,16 +75,18 @@ export async function bindDevice(
       : await db
           .selectFrom('device as d')
           .leftJoin('device_user as du', 'du.device_id', 'd.id')
-          .select(['d.id', 'd.dealer_id', 'du.id as binding'])
+          .select(['d.id', 'd.dealer_id', 'd.retired_at', 'du.id as binding'])
           .where('d.device_code', '=', code)
           .executeTakeFirst()
-  if (opts.stockOf !== undefined && device?.dealer_id !== opts.stockOf) return refuse(NOT_IN_STOCK)
-  if (!device || device.binding !== null) return refuse(taken)
+  // A retired machine is answered as one that does not exist.
+  const live = device?.retired_at === null ? device : undefined
+  if (opts.stockOf !== undefined && live?.dealer_id !== opts.stockOf) return refuse(NOT_IN_STOCK)
+  if (!live || live.binding !== null) return refuse(taken)
   const now = Date.now()
   try {
     return await db.transaction().execute(async (trx) => {
       const id = await insertBinding(trx, {
-        device_id: device.id,
+        device_id: live.id,
         account_id: accountId,
         possession_type: 1,
         start_rental_time: null,
@@ -92,7 +96,7 @@ export async function bindDevice(
       await trx
         .insertInto('binding_event')
         .values({
-          device_id: device.id,
+          device_id: live.id,
           account_id: accountId,
           actor_id: opts.actorId ?? accountId,
           action: 'bind',
@@ -101,7 +105,7 @@ export async function bindDevice(
         })
         .execute()
       const holder = await findAccount(trx, accountId)
-      if (holder) await machineBound(trx, { deviceCode: code, holder, dealerId: device.dealer_id }, now)
+      if (holder) await machineBound(trx, { deviceCode: code, holder, dealerId: live.dealer_id }, now)
       return id
     })
   } catch (err) {
@@ -110,10 +114,25 @@ export async function bindDevice(
   }
 }
 
-/** An owner binds a machine nobody holds, under the failure limits. */
+/**
+ * An owner binds a machine nobody holds, under the failure limits and a number a day: whoever
+ * learns codes of free stock still takes few machines with them. The day's count is claimed
+ * before the attempt, so parallel bindings cannot outrun it, and given back by an attempt that
+ * fails or is refused.
+ */
 export async function bindForSelf(db: Db, by: BindingCaller, rawCode: string | undefined): Promise<number> {
   const code = checkDeviceCode(rawCode)
-  return withBindingLimit(db, by, () => bindDevice(db, code, by.actorId, by))
+  const today = await claim(db, [{ key: `bind|day|${by.actorId}`, windowMs: DAY_MS, max: by.bindingsPerDay }])
+  if (!today.granted) {
+    await today.release()
+    refuse(TOO_MANY_BINDINGS, ResultCode.TOO_MANY)
+  }
+  try {
+    return await withBindingLimit(db, by, () => bindDevice(db, code, by.actorId, by))
+  } catch (err) {
+    await today.release()
+    throw err
+  }
 }
 
 /**
@@ -174,6 +193,34 @@ export async function unbindDevice(db: Db, by: UnbindCaller, rawCode: string | u
       now,
     )
   })
+}
+
+/**
+ * The bindings of machines taken out of service end, recorded as unbound by `actorId` (the
+ * manufacturer): the machine leaves its holder's list, and the record keeps who held it.
+ */
+export async function endBindingsOfRetired(db: Db, deviceIds: number[], actorId: number, now: number) {
+  if (!deviceIds.length) return []
+  const ended = await db
+    .deleteFrom('device_user')
+    .where('device_id', 'in', deviceIds)
+    .returning(['device_id', 'account_id'])
+    .execute()
+  if (ended.length)
+    await db
+      .insertInto('binding_event')
+      .values(
+        ended.map((b) => ({
+          device_id: b.device_id,
+          account_id: b.account_id,
+          actor_id: actorId,
+          action: 'unbind' as const,
+          address: '',
+          at: now,
+        })),
+      )
+      .execute()
+  return ended
 }
 
 /** The days a binding grants: rental and warranty, each null when none were granted. */

@@ -5,7 +5,7 @@ import type { Account } from '../accounts/repository'
 import { refuse } from '../refusal'
 import { shanghaiDay } from '../time'
 import { setBindingTerms } from './binding'
-import { checkDesignTime, checkPartName, setDesignLives } from './parts'
+import { checkDesignTime, checkPartName, partsOfMachine, setDesignLives } from './parts'
 import { DEVICE_NOT_FOUND, type ScopedMachine, machineInScope } from './scope'
 
 export const DAYS_FORBIDDEN = '仅经销商和制造商可以修改授权天数'
@@ -76,8 +76,9 @@ export async function editBinding(db: Db, account: Account, form: DeviceUserEdit
     delete terms.rentalDay
     delete terms.warrantyDay
   }
+  const parts = form.consumableParts?.length ? await partsOfMachine(db, machine.id) : []
   const lives = (form.consumableParts ?? []).map((p) => ({
-    partName: checkPartName(p.partName),
+    partName: checkPartName(parts, p.partName),
     hours: checkDesignTime(p.designTime),
   }))
   await db.transaction().execute(async (trx) => {

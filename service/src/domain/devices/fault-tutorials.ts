@@ -27,6 +27,18 @@ export async function linkFaultTutorial(
     .execute()
 }
 
+/** The model no longer has a tutorial for the code. */
+export async function unlinkFaultTutorial(
+  db: Db,
+  link: { faultCode: string; modelId: number },
+): Promise<void> {
+  await db
+    .deleteFrom('fault_tutorial')
+    .where('fault_code', '=', link.faultCode)
+    .where('device_model_id', '=', link.modelId)
+    .execute()
+}
+
 /** The tutorials of the machine's model for the given codes, with their titles; codes without one are left out. */
 export async function tutorialsOfMachine(
   db: Db,

@@ -85,7 +85,7 @@ export async function listDealerDevices(
   return listStock(db, dealer.id, q)
 }
 
-/** Machines allocated to one dealer, bound or not, newest first. */
+/** Machines allocated to one dealer, bound or not, newest first; retired ones have left the list. */
 async function listStock(db: Db, dealerId: number, q: PageQuery): Promise<Page<ListedDevice>> {
   const p = paging(q)
   const [rows, count] = await Promise.all([
@@ -95,15 +95,13 @@ async function listStock(db: Db, dealerId: number, q: PageQuery): Promise<Page<L
       .leftJoin('device_user as du', 'du.device_id', 'd.id')
       .select([...DEVICE_COLUMNS, 'du.id as device_user_id'])
       .where('d.dealer_id', '=', dealerId)
+      .where('d.retired_at', 'is', null)
       .orderBy('d.id', 'desc')
       .limit(p.limit)
       .offset(p.offset)
       .execute(),
-    db
-      .selectFrom('device')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('dealer_id', '=', dealerId)
-      .executeTakeFirstOrThrow(),
+    // A stock can be a whole fleet: the database keeps its count.
+    db.selectFrom('dealer_stock').select('n').where('dealer_id', '=', dealerId).executeTakeFirst(),
   ])
-  return { rows: rows.map(toListedDevice), total: Number(count.n) }
+  return { rows: rows.map(toListedDevice), total: Number(count?.n ?? 0) }
 }

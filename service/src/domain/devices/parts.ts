@@ -7,22 +7,30 @@ import { hoursWorked } from '../telemetry/figures'
 
 // The one writer of the consumable_part table.
 
-/** The parts that wear out on every model, with their design lives in hours. */
-export const PARTS: readonly { partName: string; designTime: number }[] = [
-  { partName: '刷盘', designTime: 300 },
-  { partName: '吸水胶条', designTime: 200 },
-  { partName: '过滤网', designTime: 150 },
-  { partName: '电池', designTime: 1000 },
-]
-const PART_NAMES = new Set(PARTS.map((p) => p.partName))
 export const DESIGN_TIME_MAX = 100_000
 
 export const UNKNOWN_PART = (name: string) => `没有这个耗材部件：${name}`
 export const BAD_DESIGN_TIME = `设计时间须为大于0且不超过${DESIGN_TIME_MAX}的数字`
 
-export function checkPartName(name: string): string {
+/** The parts of the machine's model (the models file names them), in their order, with their design lives. */
+export async function partsOfMachine(
+  db: Db,
+  deviceId: number,
+): Promise<{ partName: string; designTime: number }[]> {
+  const rows = await db
+    .selectFrom('device as d')
+    .innerJoin('model_part as p', 'p.model_id', 'd.model_id')
+    .select(['p.part_name', 'p.design_hours'])
+    .where('d.id', '=', deviceId)
+    .orderBy('p.sort')
+    .execute()
+  return rows.map((r) => ({ partName: r.part_name, designTime: r.design_hours }))
+}
+
+/** The name of one of the machine's parts (`parts`, as `partsOfMachine` gives them), as the page sends it. */
+export function checkPartName(parts: { partName: string }[], name: string): string {
   const n = name.trim()
-  if (!PART_NAMES.has(n)) refuse(UNKNOWN_PART(n))
+  if (!parts.some((p) => p.partName === n)) refuse(UNKNOWN_PART(n))
   return n
 }
 
@@ -45,11 +53,11 @@ export interface PartState {
 
 /** Each part with its design life and the hours left: design life less the hours worked since it was maintained. */
 export async function partStates(db: Db, deviceId: number): Promise<PartState[]> {
-  const stored = new Map(
-    (await db.selectFrom('consumable_part').selectAll().where('device_id', '=', deviceId).execute()).map(
-      (r) => [r.part_name, r],
-    ),
-  )
+  const [parts, own] = await Promise.all([
+    partsOfMachine(db, deviceId),
+    db.selectFrom('consumable_part').selectAll().where('device_id', '=', deviceId).execute(),
+  ])
+  const stored = new Map(own.map((r) => [r.part_name, r]))
   // Parts maintained at the same time (never, most often) share one sum of the runs.
   const worked = new Map<number | null, Promise<number>>()
   const workedSince = (since: number | null) => {
@@ -58,7 +66,7 @@ export async function partStates(db: Db, deviceId: number): Promise<PartState[]>
     return w
   }
   return Promise.all(
-    PARTS.map(async (p) => {
+    parts.map(async (p) => {
       const row = stored.get(p.partName)
       const design = row?.design_hours ?? p.designTime
       const resetAt = row?.reset_at == null ? null : Number(row.reset_at)
@@ -114,7 +122,7 @@ export async function listParts(
 
 /** The part was maintained now: its hours count again from zero. */
 export async function resetPart(db: Db, deviceId: number, partName: string, now = Date.now()): Promise<void> {
-  const name = checkPartName(partName)
+  const name = checkPartName(await partsOfMachine(db, deviceId), partName)
   await db
     .insertInto('consumable_part')
     .values({ device_id: deviceId, part_name: name, design_hours: null, reset_at: now })

@@ -66,11 +66,7 @@ const dealers = (db: Db, manufacturerId: number) =>
     'a.name',
     'a.mobile',
     'a.region',
-    eb
-      .selectFrom('device as d')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .whereRef('d.dealer_id', '=', 'a.id')
-      .as('device_number'),
+    eb.selectFrom('dealer_stock as s').select('s.n').whereRef('s.dealer_id', '=', 'a.id').as('device_number'),
   ])
 
 type DealerRow = Awaited<ReturnType<ReturnType<typeof dealers>['executeTakeFirstOrThrow']>>

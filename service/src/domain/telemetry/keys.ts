@@ -16,20 +16,66 @@ export function demoMachineKey(secret: string, deviceCode: string): string {
   return createHmac('sha256', secret).update(deviceCode).digest('hex')
 }
 
-async function storeKey(db: Db, deviceId: number, key: string, demo: boolean): Promise<void> {
-  const row = { device_id: deviceId, key_hash: hashKey(key).toString('hex'), demo: demo ? 1 : 0 }
-  await db
-    .insertInto('machine_key')
-    .values({ ...row, created_at: Date.now() })
-    .onConflict((oc) => oc.column('device_id').doUpdateSet(row))
-    .execute()
+/** Rows per statement: three values each, well within both databases' limits. */
+const KEYS_PER_STATEMENT = 2000
+
+/** Stores the keys' hashes, replacing any key the machines had: from then on only these are taken. */
+async function storeKeys(db: Db, keys: { deviceId: number; key: string }[], demo: boolean): Promise<void> {
+  const now = Date.now()
+  for (let i = 0; i < keys.length; i += KEYS_PER_STATEMENT) {
+    await db
+      .insertInto('machine_key')
+      .values(
+        keys.slice(i, i + KEYS_PER_STATEMENT).map((k) => ({
+          device_id: k.deviceId,
+          key_hash: hashKey(k.key).toString('hex'),
+          demo: demo ? 1 : 0,
+          created_at: now,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('device_id').doUpdateSet((eb) => ({
+          key_hash: eb.ref('excluded.key_hash'),
+          demo: eb.ref('excluded.demo'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      )
+      .execute()
+  }
 }
+
+const newKey = () => randomBytes(32).toString('hex')
 
 /** Gives the machine a new key, replacing any it had; the key is shown once and stored hashed. */
 export async function issueMachineKey(db: Db, deviceId: number): Promise<string> {
-  const key = randomBytes(32).toString('hex')
-  await storeKey(db, deviceId, key, false)
+  const [{ key }] = await issueMachineKeys(db, [deviceId])
   return key
+}
+
+/** `issueMachineKey` for many machines at once, in the caller's transaction when it has one. */
+export async function issueMachineKeys(
+  db: Db,
+  deviceIds: number[],
+): Promise<{ deviceId: number; key: string }[]> {
+  const keys = deviceIds.map((deviceId) => ({ deviceId, key: newKey() }))
+  await storeKeys(db, keys, false)
+  return keys
+}
+
+/** The machines still on a key derived from the demo secret, oldest first. */
+export async function machinesOnDemoKeys(db: Db): Promise<{ id: number; code: string }[]> {
+  return db
+    .selectFrom('machine_key as k')
+    .innerJoin('device as d', 'd.id', 'k.device_id')
+    .select(['d.id', 'd.device_code as code'])
+    .where('k.demo', '=', 1)
+    .orderBy('d.id')
+    .execute()
+}
+
+/** A retired machine keeps no key: nothing can report as it, and it holds no demo key back. */
+export async function dropMachineKeys(db: Db, deviceIds: number[]): Promise<void> {
+  if (deviceIds.length) await db.deleteFrom('machine_key').where('device_id', 'in', deviceIds).execute()
 }
 
 /** Keys derived from the demo secret for machines that have none yet. */
@@ -37,7 +83,12 @@ export async function giveDemoKeys(db: Db, secret: string, devices: { id: number
   const have = new Set(
     (await db.selectFrom('machine_key').select('device_id').execute()).map((r) => r.device_id),
   )
-  for (const d of devices) if (!have.has(d.id)) await storeKey(db, d.id, demoMachineKey(secret, d.code), true)
+  const missing = devices.filter((d) => !have.has(d.id))
+  await storeKeys(
+    db,
+    missing.map((d) => ({ deviceId: d.id, key: demoMachineKey(secret, d.code) })),
+    true,
+  )
 }
 
 /** Whether any machine still answers to a key derived from the public demo secret. */
@@ -58,6 +109,8 @@ export async function authenticateMachine(db: Db, deviceCode: string, key: strin
           .innerJoin('machine_key as k', 'k.device_id', 'd.id')
           .select(['d.id', 'k.key_hash'])
           .where('d.device_code', '=', deviceCode)
+          // A retired machine is answered as one that does not exist.
+          .where('d.retired_at', 'is', null)
           .executeTakeFirst()
       : undefined
   const stored = row ? Buffer.from(row.key_hash, 'hex') : NO_KEY
