@@ -112,6 +112,11 @@ export default tseslint.config(
     files: ['**/test/**', '**/*.spec.ts', '**/*.test.ts', 'e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  // A migration runs against the schema as it was when it shipped, not today's: Kysely<any>.
+  {
+    files: ['service/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   // Service boundaries: the rules know nothing of HTTP, so they stay testable and reusable.
   {
     files: ['service/src/domain/**'],
