@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connect'
 
 /**
@@ -83,6 +84,20 @@ export async function returnGap(db: Db, key: string, at: number): Promise<void> 
     .where('key', '=', key)
     .where('window_start', '=', 0)
     .where('hits', '=', at)
+    .execute()
+}
+
+/** Drops the counts of `key` in every window. */
+export async function dropCounter(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('rate_counter').where('key', '=', key).execute()
+}
+
+/** Drops the counts of `key` and of every counter under it (`key|…`) in every window. */
+export async function dropCounters(db: Db, key: string): Promise<void> {
+  const under = `${key.replace(/[\\%_]/g, (c) => `\\${c}`)}|%`
+  await db
+    .deleteFrom('rate_counter')
+    .where((eb) => eb.or([eb('key', '=', key), sql<boolean>`${eb.ref('key')} like ${under} escape '\\'`]))
     .execute()
 }
 

@@ -4,7 +4,7 @@ import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
 import { hashPassword, verifyPassword } from '../accounts/passwords'
 import { findAccountByMobile } from '../accounts/repository'
-import { claim, type Counter } from '../limits'
+import { claim, dropCounter, dropCounters, type Counter } from '../limits'
 import { refuse } from '../refusal'
 import { openSession } from './sessions'
 
@@ -25,10 +25,7 @@ export function loginCounters(mobile: string, address: string, limits: Limits['l
 
 /** Lifts every sign-in lock on a number (its holder has proven it by a code). */
 export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
-  await db
-    .deleteFrom('rate_counter')
-    .where((eb) => eb.or([eb('key', '=', `login|${mobile}`), eb('key', 'like', `login|${mobile}|%`)]))
-    .execute()
+  await dropCounters(db, `login|${mobile}`)
 }
 
 // Unknown numbers and accounts without a password are checked against this hash, so every
@@ -62,6 +59,6 @@ export async function login(
       `该账号不是${UserAppTypeName[Number(form.userAppType) as keyof typeof UserAppTypeName] ?? '所选'}身份，请选择正确的身份登录`,
     )
   }
-  await db.deleteFrom('rate_counter').where('key', '=', counters[0].key).execute()
+  await dropCounter(db, counters[0].key)
   return openSession(db, account.id, opts.ttlDays)
 }
