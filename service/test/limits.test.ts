@@ -3,7 +3,7 @@ import type { DbHandle } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import { OWNER_REFUSED, TOO_MANY_FAILURES as BIND_TOO_MANY } from '../src/domain/devices/binding'
 import { pruneExpired } from '../src/domain/housekeeping'
-import { claim, pruneCounters, returnGap, takeGap } from '../src/domain/limits'
+import { claim, claimPatiently, dropCounter, pruneCounters, returnGap, takeGap } from '../src/domain/limits'
 import { TOO_MANY_FAILURES as LOGIN_TOO_MANY } from '../src/domain/sessions/login'
 import { TOO_MANY_ACCOUNTS } from '../src/domain/network/members'
 import { MSG } from '../src/domain/codes/sms'
@@ -33,6 +33,49 @@ describe('limit counters under parallel requests', () => {
     // Give back every claim: the slots free up again.
     await Promise.all(claims.map((c) => c.release()))
     expect((await claim(handle.db, [counter], now)).granted).toBe(true)
+  })
+
+  it.each([
+    ['given back grants all', 'release', 100],
+    ['kept grants max', 'keep', 7],
+  ] as const)('of 100 parallel patient claims, %s', async (_case, end, granted) => {
+    const counter = { key: `test:patient:${end}`, windowMs: 60_000, max: 7 }
+    const now = Date.now()
+    const got = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const c = await claimPatiently(handle.db, [counter], now)
+        if (c.granted) await c[end]()
+        return c.granted
+      }),
+    )
+    expect(got.filter(Boolean)).toHaveLength(granted)
+  })
+
+  it('grants the wide max of 60 parallel patient claims that each have a narrow counter of their own', async () => {
+    const now = Date.now()
+    const wide = { key: 'test:patient:wide', windowMs: 60_000, max: 20 }
+    const got = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const c = await claimPatiently(
+          handle.db,
+          [{ key: `test:patient:${i}`, windowMs: 60_000, max: 5 }, wide],
+          now,
+        )
+        c.keep()
+        return c.granted
+      }),
+    )
+    expect(got.filter(Boolean)).toHaveLength(20)
+  })
+
+  it('owes nothing to a dropped counter when a claim on it is given back', async () => {
+    const counter = { key: 'test:dropped', windowMs: 60_000, max: 1 }
+    const now = Date.now()
+    const first = await claim(handle.db, [counter], now)
+    await dropCounter(handle.db, counter.key)
+    await first.release()
+    const got = await Promise.all(Array.from({ length: 10 }, () => claim(handle.db, [counter], now)))
+    expect(got.filter((c) => c.granted)).toHaveLength(1)
   })
 
   it('refuses when any one of several counters is full', async () => {
@@ -309,6 +352,17 @@ describe('sign-in guesses', () => {
     expect(tally(answers)).toEqual({ 账号或密码错误: 5, [LOGIN_TOO_MANY]: 95 })
     expect((await tryLogin(DEMO.owner, DEMO_PASSWORD, '10.8.0.1')).status).toBe(429)
     expect((await tryLogin(DEMO.owner, DEMO_PASSWORD, '10.9.0.1')).body.code).toBe(200)
+  })
+
+  // A right password is no guess: however many arrive with it, it never counts toward the limit.
+  it.each([
+    ['50 right passwords', DEMO_CUSTOMERS[0], 50, 0],
+    ['8 right passwords among 4 wrong ones', DEMO_CUSTOMERS[1], 8, 4],
+  ])('signs in every one of %s sent at once from one address', async (_case, mobile, right, wrong) => {
+    const answers = await parallel(right + wrong, (i) =>
+      tryLogin(mobile, i % 3 === 1 && i < 3 * wrong ? `Wrong${i}pw` : DEMO_PASSWORD, '10.13.0.1'),
+    )
+    expect(tally(answers)).toEqual({ 登录成功: right, ...(wrong ? { 账号或密码错误: wrong } : {}) })
   })
 
   it('checks 20 wrong passwords per number from every address together, on two service instances', async () => {
