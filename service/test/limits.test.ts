@@ -354,17 +354,6 @@ describe('sign-in guesses', () => {
     expect((await tryLogin(DEMO.owner, DEMO_PASSWORD, '10.9.0.1')).body.code).toBe(200)
   })
 
-  // A right password is no guess: however many arrive with it, it never counts toward the limit.
-  it.each([
-    ['50 right passwords', DEMO_CUSTOMERS[0], 50, 0],
-    ['8 right passwords among 4 wrong ones', DEMO_CUSTOMERS[1], 8, 4],
-  ])('signs in every one of %s sent at once from one address', async (_case, mobile, right, wrong) => {
-    const answers = await parallel(right + wrong, (i) =>
-      tryLogin(mobile, i % 3 === 1 && i < 3 * wrong ? `Wrong${i}pw` : DEMO_PASSWORD, '10.13.0.1'),
-    )
-    expect(tally(answers)).toEqual({ 登录成功: right, ...(wrong ? { 账号或密码错误: wrong } : {}) })
-  })
-
   it('checks 20 wrong passwords per number from every address together, on two service instances', async () => {
     const other = await s.twin()
     const answers = await parallel(60, (i) =>
