@@ -29,6 +29,7 @@ const WRITERS = {
   'service/src/domain/devices/fault-tutorials.ts': ['fault_tutorial'],
   'service/src/domain/devices/wear.ts': ['part_wear_notice'],
   'service/src/domain/devices/models.ts': ['device_model', 'model_part', 'fault_category', 'fault_code'],
+  'service/src/domain/limits.ts': ['rate_counter'],
 }
 
 /** Restrictions on writing every table whose writer is not `where`: outside src/, accounts only. */
@@ -135,6 +136,11 @@ export default tseslint.config(
   },
   {
     files: ['**/test/**', '**/*.spec.ts', '**/*.test.ts', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  // A migration runs against the schema as it was when it shipped, not today's: Kysely<any>.
+  {
+    files: ['service/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // Service boundaries: the rules know nothing of HTTP, so they stay testable and reusable.

@@ -71,6 +71,21 @@ describe('sign-in', () => {
     expect((await login(form({ mobile: DEMO_CUSTOMERS[2] }))).body.code).toBe(200)
   })
 
+  // A right password is no guess: however many arrive with it, it never counts toward the limit.
+  it.each([
+    ['50 right passwords', DEMO_CUSTOMERS[6], 50, 0],
+    ['8 right passwords among 4 wrong ones', DEMO_CUSTOMERS[7], 8, 4],
+  ])('signs in every one of %s sent at once from one address', async (_case, mobile, right, wrong) => {
+    const answers = await Promise.all(
+      Array.from({ length: right + wrong }, (_, i) =>
+        login(form({ mobile, password: i % 3 === 1 && i < 3 * wrong ? `Wrong${i}pw` : DEMO_PASSWORD })),
+      ),
+    )
+    const tally: Record<string, number> = {}
+    for (const a of answers) tally[a.body.msg] = (tally[a.body.msg] ?? 0) + 1
+    expect(tally).toEqual({ 登录成功: right, ...(wrong ? { 账号或密码错误: wrong } : {}) })
+  })
+
   it('forgets failures older than fifteen minutes', async () => {
     const mobile = DEMO_CUSTOMERS[4]
     const old = Date.now() - 16 * 60 * 1000

@@ -3,13 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
-import { buildApp } from '../src/app'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { API_PREFIX, buildApp, type BuildOptions } from '../src/app'
 import { loadSettings, type Limits, type Settings } from '../src/config'
 import { openDatabase, type DbHandle } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import type { SmsSender } from '../src/domain/codes/sms'
-import { routeFamilies } from '../src/routes'
 import { seedDemo } from '../src/seed'
 import { DEMO_CLIENT_ID, DEMO_PASSWORD, DEMO_SMS_CODE } from './fixtures'
 
@@ -189,15 +188,33 @@ export async function startService(
   }
 }
 
-/** Every endpoint of the route families as `METHOD /path`, and whether it needs no session. */
+/**
+ * The service as it is built, over an empty in-memory database, for what needs no data: which
+ * plugins and routes it has. `onRoute` hears every route as it is added.
+ */
+export async function bareApp(onRoute?: BuildOptions['onRoute']): Promise<FastifyInstance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-bare-'))
+  const handle = openDatabase({ dataDir, file: ':memory:' })
+  // No provider: the sandbox would make itself keys.
+  const settings = loadSettings({ PAY_PROVIDER: 'none' }, { dataDir, demo: true, logLevel: 'silent' })
+  const app = await buildApp({ settings, handle, logger: false, onRoute })
+  app.addHook('onClose', async () => {
+    await handle.db.destroy()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  return app
+}
+
+/** Every endpoint of the service as `METHOD /path` (under its prefix), and whether it needs no session. */
 export async function registeredRoutes(): Promise<{ route: string; public: boolean }[]> {
   const found: { route: string; public: boolean }[] = []
-  const app = Fastify()
-  app.addHook('onRoute', (r) => {
+  const app = await bareApp((r) => {
+    const config = r.config as { public?: boolean } | undefined
+    if (!r.url.startsWith(`${API_PREFIX}/`) || r.url === `${API_PREFIX}/openapi.json`) return
     for (const method of [r.method].flat())
-      if (method !== 'HEAD') found.push({ route: `${method} ${r.url}`, public: Boolean(r.config?.public) })
+      if (method !== 'HEAD')
+        found.push({ route: `${method} ${r.url.slice(API_PREFIX.length)}`, public: Boolean(config?.public) })
   })
-  for (const family of routeFamilies) await app.register(family)
   await app.close()
   return found
 }

@@ -10,7 +10,7 @@ import {
   TOO_MANY_FAILURES as BIND_TOO_MANY,
 } from '../src/domain/devices/binding'
 import { pruneExpired } from '../src/domain/housekeeping'
-import { claim, pruneCounters, returnGap, takeGap } from '../src/domain/limits'
+import { claim, claimPatiently, dropCounter, pruneCounters, returnGap, takeGap } from '../src/domain/limits'
 import { TOO_MANY_FAILURES as LOGIN_TOO_MANY } from '../src/domain/sessions/login'
 import { TOO_MANY_ACCOUNTS } from '../src/domain/network/members'
 import { MSG } from '../src/domain/codes/sms'
@@ -41,6 +41,49 @@ describe('limit counters under parallel requests', () => {
     // Give back every claim: the slots free up again.
     await Promise.all(claims.map((c) => c.release()))
     expect((await claim(handle.db, [counter], now)).granted).toBe(true)
+  })
+
+  it.each([
+    ['given back grants all', 'release', 100],
+    ['kept grants max', 'keep', 7],
+  ] as const)('of 100 parallel patient claims, %s', async (_case, end, granted) => {
+    const counter = { key: `test:patient:${end}`, windowMs: 60_000, max: 7 }
+    const now = Date.now()
+    const got = await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        const c = await claimPatiently(handle.db, [counter], now)
+        if (c.granted) await c[end]()
+        return c.granted
+      }),
+    )
+    expect(got.filter(Boolean)).toHaveLength(granted)
+  })
+
+  it('grants the wide max of 60 parallel patient claims that each have a narrow counter of their own', async () => {
+    const now = Date.now()
+    const wide = { key: 'test:patient:wide', windowMs: 60_000, max: 20 }
+    const got = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const c = await claimPatiently(
+          handle.db,
+          [{ key: `test:patient:${i}`, windowMs: 60_000, max: 5 }, wide],
+          now,
+        )
+        c.keep()
+        return c.granted
+      }),
+    )
+    expect(got.filter(Boolean)).toHaveLength(20)
+  })
+
+  it('owes nothing to a dropped counter when a claim on it is given back', async () => {
+    const counter = { key: 'test:dropped', windowMs: 60_000, max: 1 }
+    const now = Date.now()
+    const first = await claim(handle.db, [counter], now)
+    await dropCounter(handle.db, counter.key)
+    await first.release()
+    const got = await Promise.all(Array.from({ length: 10 }, () => claim(handle.db, [counter], now)))
+    expect(got.filter((c) => c.granted)).toHaveLength(1)
   })
 
   it('refuses when any one of several counters is full', async () => {

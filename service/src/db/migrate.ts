@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { DbHandle } from './connect'
 import * as core from './migrations/001-core'
 import * as smsAttempts from './migrations/002-sms-attempts'
@@ -28,7 +28,10 @@ import * as sampleSummaries from './migrations/016-sample-summaries'
  * shipped like that and stay: `003-fault-tally` runs first and creates an index that
  * `003-network-indexes` replaces; renaming either would run it again on existing databases.
  */
-export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: string) => Promise<void> }> = {
+export const migrations: Record<
+  string,
+  { up: (db: Parameters<Migration['up']>[0], dialect: string) => Promise<void> }
+> = {
   '001-core': core,
   '002-sms-attempts': smsAttempts,
   '003-fault-tally': faultTally,

@@ -2,7 +2,8 @@ import { AddressDefault, MessageType, PayType, UserAppType } from '@kelvara/cont
 import type { Settings } from '../config'
 import type { Db } from '../db/connect'
 import { addAddress } from '../domain/addresses/book'
-import { PARTS, partGoods } from '../domain/devices/parts'
+import { partGoods } from '../domain/devices/parts'
+import { demoParts } from './models'
 import { HOUR_MS } from '../domain/limits'
 import { markRead } from '../domain/messages/messages'
 import { cancelOrder, confirmReceipt, placeOrder, shipOrder } from '../domain/orders/orders'
@@ -25,7 +26,7 @@ type Step = 'place' | 'pay' | 'ship' | 'receive' | 'cancel'
  */
 const ORDERS: { part: string; buyNum: number; steps: [Step, number][] }[] = [
   {
-    part: PARTS[0].partName,
+    part: demoParts[0].name,
     buyNum: 2,
     steps: [
       ['place', 72],
@@ -35,7 +36,7 @@ const ORDERS: { part: string; buyNum: number; steps: [Step, number][] }[] = [
     ],
   },
   {
-    part: PARTS[1].partName,
+    part: demoParts[1].name,
     buyNum: 1,
     steps: [
       ['place', 60],
@@ -43,14 +44,14 @@ const ORDERS: { part: string; buyNum: number; steps: [Step, number][] }[] = [
     ],
   },
   {
-    part: PARTS[3].partName,
+    part: demoParts[3].name,
     buyNum: 1,
     steps: [
       ['place', 6],
       ['pay', 5.9],
     ],
   },
-  { part: PARTS[2].partName, buyNum: 2, steps: [['place', 0]] },
+  { part: demoParts[2].name, buyNum: 2, steps: [['place', 0]] },
 ]
 
 /**

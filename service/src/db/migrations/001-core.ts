@@ -1,16 +1,8 @@
-import { type Kysely, type CreateTableBuilder } from 'kysely'
+import type { Kysely } from 'kysely'
+import { withId } from '../migration-helpers'
 
-export type Table = CreateTableBuilder<string, never>
-
-/** Auto-increment key that both SQLite and PostgreSQL understand. */
-export function withId(t: Table, dialect: string): Table {
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
-
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
-  const table = (name: string) => withId(db.schema.createTable(name) as unknown as Table, dialect)
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
+  const table = (name: string) => withId(db.schema.createTable(name), dialect)
 
   await table('account')
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull().unique())

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely'
  * rows to count per request. The database keeps a running count per manufacturer and fault
  * code instead, whoever writes the faults; the dealer's smaller network is still counted live.
  */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
   await db.schema
     .createTable('fault_tally')
     .addColumn('manufacturer_id', 'integer', (c) => c.notNull().references('account.id'))

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 
 /** Indexes that let the network lists and counts be answered from the index alone. */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   // Children of an account, live ones newest first, and their count.
   await db.schema.dropIndex('account_parent').execute()
   await db.schema

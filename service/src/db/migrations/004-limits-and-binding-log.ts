@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely'
-import { withId, type Table } from './001-core'
+import { withId } from '../migration-helpers'
 
 /**
  * Counters of the limits that protect the service, one row per key and time window, so every
  * service instance on one database sees the same counts; and the record of every binding.
  */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
   await db.schema
     .createTable('rate_counter')
     .addColumn('key', 'varchar(160)', (c) => c.notNull())
@@ -18,7 +18,7 @@ export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
   // Wrong passwords are counted there now.
   await db.schema.dropTable('login_failure').execute()
 
-  await withId(db.schema.createTable('binding_event') as unknown as Table, dialect)
+  await withId(db.schema.createTable('binding_event'), dialect)
     .addColumn('device_id', 'integer', (c) => c.notNull())
     .addColumn('account_id', 'integer', (c) => c.notNull())
     .addColumn('actor_id', 'integer', (c) => c.notNull())

@@ -1,15 +1,15 @@
 import { sql, type Kysely } from 'kysely'
-import { withId, type Table } from './001-core'
+import { withId } from '../migration-helpers'
 
 /**
  * Device care: what machines report (runs, samples, battery, acknowledged commands), the
  * commands sent to them, their consumable parts, the model facts the detail page shows, the
  * warranty of a binding and the maker's contact numbers.
  */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
   // float4 in PostgreSQL would turn 24.13 into 24.1299991607666.
   const real = sql`double precision`
-  const table = (name: string) => withId(db.schema.createTable(name) as unknown as Table, dialect)
+  const table = (name: string) => withId(db.schema.createTable(name), dialect)
 
   await db.schema
     .alterTable('device_model')

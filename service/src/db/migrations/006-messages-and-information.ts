@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import { withId, type Table } from './001-core'
+import { withId } from '../migration-helpers'
 
 /** Messages gain their kind and the record they concern; articles of the information feed. */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
   await db.schema
     .alterTable('message')
     .addColumn('type', 'integer', (c) => c.notNull().defaultTo(1))
@@ -15,7 +15,7 @@ export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
     .columns(['account_id', 'deleted_at', 'id'])
     .execute()
 
-  await withId(db.schema.createTable('information') as unknown as Table, dialect)
+  await withId(db.schema.createTable('information'), dialect)
     .addColumn('info_type', 'varchar(16)', (c) => c.notNull())
     .addColumn('device_model_id', 'integer')
     .addColumn('title', 'varchar(200)', (c) => c.notNull())

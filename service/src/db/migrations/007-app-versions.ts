@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
-import { withId, type Table } from './001-core'
+import { withId } from '../migration-helpers'
 
 /** The releases of the app per system, each with the digest and size of its package. */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
-  await withId(db.schema.createTable('app_version') as unknown as Table, dialect)
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
+  await withId(db.schema.createTable('app_version'), dialect)
     .addColumn('app_type', 'integer', (c) => c.notNull())
     .addColumn('version', 'varchar(48)', (c) => c.notNull())
     .addColumn('file_name', 'varchar(160)', (c) => c.notNull())

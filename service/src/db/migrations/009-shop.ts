@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
-import { withId, type Table } from './001-core'
+import { withId } from '../migration-helpers'
 
 /** Goods with their specifications, favourites and cart lines. Prices are whole cents. */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
-  const table = (name: string) => withId(db.schema.createTable(name) as unknown as Table, dialect)
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
+  const table = (name: string) => withId(db.schema.createTable(name), dialect)
 
   await table('goods')
     .addColumn('goods_type', 'integer', (c) => c.notNull())

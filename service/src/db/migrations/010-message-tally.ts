@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely'
  * write, so the unread badge and the list's total are one row read however long the mailbox is.
  * Filled here from the messages that exist.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('message_tally')
     .addColumn('account_id', 'integer', (c) => c.primaryKey())

@@ -1,12 +1,12 @@
 import { sql, type Kysely } from 'kysely'
-import { withId, type Table } from './001-core'
+import { withId } from '../migration-helpers'
 
 /**
  * Delivery addresses. The partial unique index lets the database itself keep an account to one
  * default address, so two requests that each set one cannot both win.
  */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
-  await withId(db.schema.createTable('address') as unknown as Table, dialect)
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
+  await withId(db.schema.createTable('address'), dialect)
     .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
     .addColumn('username', 'varchar(255)', (c) => c.notNull())
     .addColumn('mobile', 'varchar(20)', (c) => c.notNull())

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
-import { withId, type Table } from './001-core'
+import { withId } from '../migration-helpers'
 
 /** Shop orders with their goods lines, the sandbox provider's payments and the notifications taken. */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
-  const table = (name: string) => withId(db.schema.createTable(name) as unknown as Table, dialect)
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
+  const table = (name: string) => withId(db.schema.createTable(name), dialect)
 
   await table('shop_order')
     .addColumn('order_no', 'varchar(32)', (c) => c.notNull().unique())

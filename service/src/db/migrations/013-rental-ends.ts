@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
  * extended rental has a new end day and so new steps. A command now says whether an account or
  * the service itself sent it.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('rental_notice')
     .addColumn('binding_id', 'integer', (c) => c.notNull())

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
  * Which maintenance tutorial of a model fixes which fault code; the wear notices sent, one per
  * part and wear cycle; and the pages a message leads to.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('fault_tutorial')
     .addColumn('fault_code', 'varchar(32)', (c) => c.notNull())

@@ -15,7 +15,7 @@ const PARTS_OF_EVERY_MODEL: [name: string, hours: number][] = [
  * be a whole fleet, far too many rows to count per page, so the database keeps the count of
  * each dealer's live machines, whoever writes them.
  */
-export async function up(db: Kysely<unknown>, dialect: string): Promise<void> {
+export async function up(db: Kysely<any>, dialect: string): Promise<void> {
   await db.schema
     .createTable('model_part')
     .addColumn('model_id', 'integer', (c) => c.notNull().references('device_model.id'))

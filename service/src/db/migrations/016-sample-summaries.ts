@@ -4,7 +4,6 @@ import { sql, type Kysely } from 'kysely'
  * Hourly figures of the samples folded away after their retention, and on PostgreSQL the samples
  * in monthly partitions, so a month past its retention is dropped whole instead of row by row.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>, dialect: string): Promise<void> {
   const real = sql`double precision`
   let hours = db.schema

@@ -4,7 +4,7 @@ import type { Db } from '../../db/connect'
 import { holdKey } from '../limits'
 import type { AddressTable } from '../../db/schema'
 import { isDeadlock, isUniqueViolation } from '../db-errors'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { refuse } from '../refusal'
 
 // The one writer of address.
@@ -86,16 +86,8 @@ export async function getDefaultAddress(db: Db, accountId: number): Promise<Addr
 
 /** The account's addresses, the default first, then the latest added. */
 export async function listAddresses(db: Db, accountId: number, q: PageQuery): Promise<Page<AddressRecord>> {
-  const p = paging(q)
-  const [rows, count] = await Promise.all([
-    own(db, accountId).orderBy('is_default').orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
-    db
-      .selectFrom('address')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account_id', '=', accountId)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map((r) => toRecord(toRow(r))), total: Number(count.n) }
+  const { rows, total } = await pageOf(own(db, accountId).orderBy('is_default').orderBy('id', 'desc'), q)
+  return { rows: rows.map((r) => toRecord(toRow(r))), total }
 }
 
 type Texts = Partial<Pick<AddressTable, 'username' | 'mobile' | 'province' | 'city' | 'area' | 'address'>>

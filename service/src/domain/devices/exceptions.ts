@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/connect'
 import type { Account } from '../accounts/repository'
 import { HOUR_MS } from '../limits'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { monthsSince, shanghaiDateTime } from '../time'
 import { machineInScope, networkDeviceIds } from './scope'
 
@@ -20,7 +20,6 @@ export async function listExceptions(
   account: Account,
   q: DeviceExceptionQuery,
 ): Promise<Page<DeviceException>> {
-  const p = paging(q)
   const code = (q.deviceCode ?? '').trim()
   const machine = code ? await machineInScope(db, account, { code }) : undefined
   const codes = [
@@ -38,7 +37,7 @@ export async function listExceptions(
     : base.where('df.device_id', 'in', networkDeviceIds(db, account))
   if (codes.length) base = base.where('df.fault_code', 'in', codes)
 
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageOf(
     base
       .innerJoin('device as d', 'd.id', 'df.device_id')
       .leftJoin('fault_code as fc', 'fc.dict_value', 'df.fault_code')
@@ -65,14 +64,12 @@ export async function listExceptions(
           .as('worked_ms'),
       ])
       .orderBy('df.created_at', 'desc')
-      .orderBy('df.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('df.id', 'desc'),
+    q,
+    base,
+  )
   return {
-    total: Number(count.n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       createTime: shanghaiDateTime(Number(r.created_at)),

@@ -1,7 +1,7 @@
 import type { CustomerDeviceQuery, DealerDeviceQuery, ListedDevice, PageQuery } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { ownCustomer, ownDealer } from '../network/members'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 
 export interface ListedDeviceRow {
   device_id: number
@@ -44,25 +44,18 @@ const DEVICE_COLUMNS = [
 
 /** Machines bound to one account, newest binding first. */
 export async function listBoundDevices(db: Db, accountId: number, q: PageQuery): Promise<Page<ListedDevice>> {
-  const p = paging(q)
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageOf(
     db
       .selectFrom('device_user as du')
       .innerJoin('device as d', 'd.id', 'du.device_id')
       .innerJoin('device_model as m', 'm.id', 'd.model_id')
       .select([...DEVICE_COLUMNS, 'du.id as device_user_id'])
       .where('du.account_id', '=', accountId)
-      .orderBy('du.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    db
-      .selectFrom('device_user')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account_id', '=', accountId)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map(toListedDevice), total: Number(count.n) }
+      .orderBy('du.id', 'desc'),
+    q,
+    db.selectFrom('device_user').where('account_id', '=', accountId),
+  )
+  return { rows: rows.map(toListedDevice), total }
 }
 
 /** The machines of a customer of the dealer. */
@@ -87,8 +80,7 @@ export async function listDealerDevices(
 
 /** Machines allocated to one dealer, bound or not, newest first; retired ones have left the list. */
 async function listStock(db: Db, dealerId: number, q: PageQuery): Promise<Page<ListedDevice>> {
-  const p = paging(q)
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageOf(
     db
       .selectFrom('device as d')
       .innerJoin('device_model as m', 'm.id', 'd.model_id')
@@ -96,12 +88,15 @@ async function listStock(db: Db, dealerId: number, q: PageQuery): Promise<Page<L
       .select([...DEVICE_COLUMNS, 'du.id as device_user_id'])
       .where('d.dealer_id', '=', dealerId)
       .where('d.retired_at', 'is', null)
-      .orderBy('d.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
+      .orderBy('d.id', 'desc'),
+    q,
     // A stock can be a whole fleet: the database keeps its count.
-    db.selectFrom('dealer_stock').select('n').where('dealer_id', '=', dealerId).executeTakeFirst(),
-  ])
-  return { rows: rows.map(toListedDevice), total: Number(count?.n ?? 0) }
+    db
+      .selectFrom('dealer_stock')
+      .select('n')
+      .where('dealer_id', '=', dealerId)
+      .executeTakeFirst()
+      .then((r) => Number(r?.n ?? 0)),
+  )
+  return { rows: rows.map(toListedDevice), total }
 }

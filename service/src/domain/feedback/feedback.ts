@@ -2,7 +2,7 @@ import type { FeedbackForm, FeedbackRecord, PageQuery } from '@kelvara/contract'
 import { MAX_PICTURES, PICTURE_ADDRESS_MAX, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import type { Account } from '../accounts/repository'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { isBucketAddress } from '../pictures/addresses'
 import { refuse } from '../refusal'
 
@@ -56,7 +56,6 @@ export async function listFeedback(
   manufacturerId: number,
   q: PageQuery,
 ): Promise<Page<FeedbackRecord>> {
-  const p = paging(q)
   const seen = db
     .selectFrom('feedback as f')
     .innerJoin('account as a', 'a.id', 'f.account_id')
@@ -76,16 +75,13 @@ export async function listFeedback(
         eb.and([eb('a.parent_id', 'is', null), eb('a.user_app_type', '=', UserAppType.USER)]),
       ]),
     )
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageOf(
     seen
       .select(['f.id', 'f.content', 'f.contact_way', 'f.created_at', 'a.id as account_id'])
       .select(['a.user_app_type', 'a.name', 'a.mobile'])
-      .orderBy('f.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    seen.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('f.id', 'desc'),
+    q,
+  )
   const pictures = new Map<number, string[]>()
   if (rows.length) {
     const found = await db
@@ -114,6 +110,6 @@ export async function listFeedback(
       image: (pictures.get(r.id) ?? []).join(','),
       createTime: r.created_at,
     })),
-    total: Number(count.n),
+    total,
   }
 }

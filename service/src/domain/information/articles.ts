@@ -1,7 +1,7 @@
 import type { InformationQuery, InformationRecord } from '@kelvara/contract'
 import { ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { shanghaiDateTime } from '../time'
 
@@ -40,7 +40,6 @@ export async function listInformation(
 }
 
 async function readInformation(db: Db, q: InformationQuery): Promise<Page<InformationRecord>> {
-  const p = paging(q)
   let base = db.selectFrom('information').where('info_type', '=', q.infoType)
   if (q.deviceModelId !== undefined) base = base.where('device_model_id', '=', q.deviceModelId)
   const words = q.searchValue?.trim()
@@ -53,18 +52,15 @@ async function readInformation(db: Db, q: InformationQuery): Promise<Page<Inform
       ]),
     )
   }
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageOf(
     base
       .select(['id', 'info_type', 'title', 'cover', 'created_at'])
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('id', 'desc'),
+    q,
+  )
   return {
-    total: Number(count.n),
+    total,
     rows: rows.map((r) => ({
       id: r.id,
       infoId: r.id,

@@ -7,7 +7,7 @@ import type {
 } from '@kelvara/contract'
 import { MessageReadState, MessageType, ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { shanghaiDateTime } from '../time'
 
@@ -121,22 +121,22 @@ const COLUMNS = ['id', 'type', 'object_id', 'read_flag', 'title', 'created_at'] 
 
 /** The account's own messages, newest first. */
 export async function listMessages(db: Db, accountId: number, q: PageQuery): Promise<Page<SystemMessage>> {
-  const p = paging(q)
-  const [rows, tally] = await Promise.all([
+  const { rows, total } = await pageOf(
     // The page's ids come from the index alone, so a deep page does not read every row before it.
-    db
-      .selectFrom('message')
-      .select(COLUMNS)
-      .where(
-        'id',
-        'in',
-        live(db, accountId).select('id').orderBy('id', 'desc').limit(p.limit).offset(p.offset),
-      )
-      .orderBy('id', 'desc')
-      .execute(),
-    tallyOf(db, accountId),
-  ])
-  return { rows: rows.map(toMessage), total: tally.live }
+    (p) =>
+      db
+        .selectFrom('message')
+        .select(COLUMNS)
+        .where(
+          'id',
+          'in',
+          live(db, accountId).select('id').orderBy('id', 'desc').limit(p.limit).offset(p.offset),
+        )
+        .orderBy('id', 'desc'),
+    q,
+    tallyOf(db, accountId).then((t) => t.live),
+  )
+  return { rows: rows.map(toMessage), total }
 }
 
 /** A message id as the app sends it: another account's message answers like one that does not exist. */

@@ -2,7 +2,7 @@ import type { CustomerListItem, DealerListItem, PageQuery } from '@kelvara/contr
 import { ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { countChildren } from '../accounts/repository'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { CUSTOMER_NOT_FOUND, DEALER_NOT_FOUND } from './members'
 
@@ -83,11 +83,11 @@ const toDealer = (r: DealerRow): DealerListItem => ({
 
 /** The dealer's customers, newest first. */
 export async function listCustomers(db: Db, dealerId: number, q: PageQuery): Promise<Page<CustomerListItem>> {
-  const p = paging(q)
-  const [rows, total] = await Promise.all([
-    customers(db, dealerId).orderBy('a.id', 'desc').limit(p.limit).offset(p.offset).execute(),
+  const { rows, total } = await pageOf(
+    customers(db, dealerId).orderBy('a.id', 'desc'),
+    q,
     countChildren(db, dealerId, UserAppType.USER),
-  ])
+  )
   return { total, rows: rows.map(toCustomer) }
 }
 
@@ -97,11 +97,11 @@ export async function listDealers(
   manufacturerId: number,
   q: PageQuery,
 ): Promise<Page<DealerListItem>> {
-  const p = paging(q)
-  const [rows, total] = await Promise.all([
-    dealers(db, manufacturerId).orderBy('a.id', 'desc').limit(p.limit).offset(p.offset).execute(),
+  const { rows, total } = await pageOf(
+    dealers(db, manufacturerId).orderBy('a.id', 'desc'),
+    q,
     countChildren(db, manufacturerId, UserAppType.DEALER),
-  ])
+  )
   return { total, rows: rows.map(toDealer) }
 }
 

@@ -11,7 +11,7 @@ import { OrderStatus, ResultCode, UserAppType } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import type { OrderLineTable, ShopOrderTable } from '../../db/schema'
 import { orderChanged, type OrderChange } from '../messages/events'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { refuse, Refusal } from '../refusal'
 import { OVER_STOCK, removeCartLines, SOLD_OUT } from '../shop/cart'
 import { findSpec, priceText, recordSale, releaseStock, reserveStock } from '../shop/catalogue'
@@ -334,19 +334,15 @@ export async function listOrders(
   now = Date.now(),
 ): Promise<Page<OrderRecord>> {
   await fresh(db, accountId, now)
-  const p = paging(q)
   let base = db.selectFrom('shop_order').where('account_id', '=', accountId)
   if (q.orderStatus !== undefined && q.orderStatus !== null && q.orderStatus !== '')
     base = base.where('status', '=', Number(q.orderStatus))
-  const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await pageOf(base.selectAll().orderBy('id', 'desc'), q)
   const lines = await linesOf(
     db,
     rows.map((r) => r.id),
   )
-  return { rows: rows.map((r) => toRecord(r, lines)), total: Number(count.n) }
+  return { rows: rows.map((r) => toRecord(r, lines)), total }
 }
 
 export async function orderDetail(

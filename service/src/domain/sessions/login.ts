@@ -4,7 +4,7 @@ import type { Limits } from '../../config'
 import type { Db } from '../../db/connect'
 import { hashPassword, verifyPassword } from '../accounts/passwords'
 import { findAccountByMobile } from '../accounts/repository'
-import { claim, type Counter } from '../limits'
+import { claimPatiently, dropCounter, dropCounters, type Counter } from '../limits'
 import { refuse } from '../refusal'
 import { openSession } from './sessions'
 
@@ -25,16 +25,20 @@ export function loginCounters(mobile: string, address: string, limits: Limits['l
 
 /** Lifts every sign-in lock on a number (its holder has proven it by a code). */
 export async function clearLoginFailures(db: Db, mobile: string): Promise<void> {
-  await db
-    .deleteFrom('rate_counter')
-    .where((eb) => eb.or([eb('key', '=', `login|${mobile}`), eb('key', 'like', `login|${mobile}|%`)]))
-    .execute()
+  await dropCounters(db, `login|${mobile}`)
 }
 
 // Unknown numbers and accounts without a password are checked against this hash, so every
 // sign-in costs one hash and the answer's timing tells nothing about the number.
 let stand_in: Promise<string> | undefined
 const standInHash = () => (stand_in ??= hashPassword('no account has this password'))
+
+/** The account of the number when the password is its own; one hash either way. */
+async function provenAccount(db: Db, mobile: string, password: string) {
+  const account = await findAccountByMobile(db, mobile)
+  const right = await verifyPassword(password, account?.password_hash || (await standInHash()))
+  return account?.password_hash && right ? account : undefined
+}
 
 /** Checks a sign-in in a fixed order and opens a session; refusals throw. */
 export async function login(
@@ -47,21 +51,27 @@ export async function login(
   if (form.grantType !== 'appPassword') refuse('不支持的登录方式')
   const mobile = form.mobile.trim()
 
-  // Counted before the password is checked, so parallel guesses cannot outrun the count.
+  // Counted before the password is checked, so parallel guesses cannot outrun the count; a right
+  // password gives its place back, and those waiting for a place take it.
   const counters = loginCounters(mobile, opts.address, opts.limits)
-  const attempt = await claim(db, counters, now)
+  const attempt = await claimPatiently(db, counters, now)
   if (!attempt.granted) refuse(TOO_MANY_FAILURES, ResultCode.TOO_MANY)
 
-  const account = await findAccountByMobile(db, mobile)
-  const right = await verifyPassword(form.password, account?.password_hash || (await standInHash()))
+  const account = await provenAccount(db, mobile, form.password).catch((err) => {
+    attempt.keep()
+    throw err
+  })
   // Unknown number and wrong password answer alike, so the sign-in cannot list accounts.
-  if (!account?.password_hash || !right) return refuse('账号或密码错误')
+  if (!account) {
+    attempt.keep()
+    return refuse('账号或密码错误')
+  }
   await attempt.release()
   if (account.user_app_type !== Number(form.userAppType)) {
     refuse(
       `该账号不是${UserAppTypeName[Number(form.userAppType) as keyof typeof UserAppTypeName] ?? '所选'}身份，请选择正确的身份登录`,
     )
   }
-  await db.deleteFrom('rate_counter').where('key', '=', counters[0].key).execute()
+  await dropCounter(db, counters[0].key)
   return openSession(db, account.id, opts.ttlDays)
 }

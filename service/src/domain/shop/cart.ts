@@ -2,7 +2,7 @@ import type { CartAddForm, CartChangeForm, CartLine, PageQuery } from '@kelvara/
 import { ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { holdKey } from '../limits'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { findSpec, priceText } from './catalogue'
 import { countShopWrite, type ShopLimits } from './pace'
@@ -53,16 +53,12 @@ const lines = (db: Db, accountId: number) =>
 
 /** The caller's cart, the latest added first. */
 export async function listCart(db: Db, accountId: number, q: PageQuery): Promise<Page<CartLine>> {
-  const p = paging(q)
-  const [rows, count] = await Promise.all([
-    lines(db, accountId).orderBy('l.id', 'desc').limit(p.limit).offset(p.offset).execute(),
-    db
-      .selectFrom('cart_line')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account_id', '=', accountId)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map(toLine), total: Number(count.n) }
+  const { rows, total } = await pageOf(
+    lines(db, accountId).orderBy('l.id', 'desc'),
+    q,
+    db.selectFrom('cart_line').where('account_id', '=', accountId),
+  )
+  return { rows: rows.map(toLine), total }
 }
 
 /** The caller's own lines among `ids`, for an order to take; other accounts' ids are left out. */

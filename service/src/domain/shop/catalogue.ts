@@ -2,7 +2,7 @@ import type { GoodsDetail, GoodsListQuery, GoodsSpec, GoodsSummary } from '@kelv
 import { ResultCode } from '@kelvara/contract'
 import { sql } from 'kysely'
 import type { Db } from '../../db/connect'
-import { paging, type Page } from '../paging'
+import { pageOf, paging, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { ShortMemory } from '../short-memory'
 import { Shelf } from './shelf'
@@ -114,11 +114,8 @@ export async function listGoods(db: Db, q: GoodsListQuery): Promise<Page<GoodsSu
   let base = db.selectFrom('goods')
   if (q.goodsType) base = base.where('goods_type', '=', q.goodsType)
   if (keyword) base = base.where(sql<boolean>`search_text like ${containsPattern(keyword)} escape '\\'`)
-  const [rows, count] = await Promise.all([
-    base.select(SUMMARY).orderBy('sort').orderBy('id').limit(p.limit).offset(p.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map(toSummary), total: Number(count.n) }
+  const { rows, total } = await pageOf(base.select(SUMMARY).orderBy('sort').orderBy('id'), q)
+  return { rows: rows.map(toSummary), total }
 }
 
 const toSpec = (s: { id: number; spec_name: string; price: number; stock: number }): GoodsSpec => ({

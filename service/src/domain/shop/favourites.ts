@@ -3,7 +3,7 @@ import { ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import { holdKey } from '../limits'
 import { isUniqueViolation } from '../db-errors'
-import { paging, type Page } from '../paging'
+import { pageOf, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { NO_GOODS, toSummary } from './catalogue'
 import { countShopWrite, type ShopLimits } from './pace'
@@ -62,27 +62,17 @@ export async function removeFavourites(db: Db, accountId: number, goodsIds: numb
 
 /** The caller's favourites, the latest marked first. */
 export async function listFavourites(db: Db, accountId: number, q: PageQuery): Promise<Page<Favourite>> {
-  const p = paging(q)
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageOf(
     db
       .selectFrom('goods_collect as c')
       .innerJoin('goods as g', 'g.id', 'c.goods_id')
       .select(['g.id', 'g.goods_type', 'g.cover_image', 'g.title', 'g.current_price', 'g.sale_num'])
       .where('c.account_id', '=', accountId)
-      .orderBy('c.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset)
-      .execute(),
-    db
-      .selectFrom('goods_collect')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account_id', '=', accountId)
-      .executeTakeFirstOrThrow(),
-  ])
-  return {
-    rows: rows.map((r) => ({ objectId: r.id, goodsVo: toSummary(r) })),
-    total: Number(count.n),
-  }
+      .orderBy('c.id', 'desc'),
+    q,
+    db.selectFrom('goods_collect').where('account_id', '=', accountId),
+  )
+  return { rows: rows.map((r) => ({ objectId: r.id, goodsVo: toSummary(r) })), total }
 }
 
 /** Part of cancelling an account: its favourites go with it. */
