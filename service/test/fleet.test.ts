@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -123,6 +123,29 @@ describe('putting a fleet into service from an empty database', () => {
     expect(again).toEqual({ code: 0, out: [expect.stringMatching(/^Nothing changed/)], err: [] })
     expect(await footprint(svc)).toEqual(before)
   })
+
+  it('takes relative file names from the folder npm was started in, not from the repository', async () => {
+    const root = path.resolve(import.meta.dirname, '..', '..')
+    const own = fs.mkdtempSync(path.join(scratch, 'operator-'))
+    fs.copyFileSync(modelsFile, path.join(own, 'models.json'))
+    const r = spawnSync(
+      'npm',
+      ['--prefix', root, 'run', '--silent', 'fleet', '--', 'models', 'import', 'models.json'],
+      {
+        cwd: own,
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: {
+          ...process.env,
+          DATA_DIR: svc.settings.dataDir,
+          DATABASE_URL: svc.databaseUrl,
+          npm_config_update_notifier: 'false',
+        },
+      },
+    )
+    expect(r.stderr).toBe('')
+    expect(r.stdout.trim().split('\n')).toEqual(['Nothing changed: the 3 models are as models.json says'])
+  }, 30_000)
 
   it('updates what a changed file says, and only that', async () => {
     const models = seedModels()
