@@ -34,6 +34,7 @@ import { AlipayProvider } from './domain/payments/alipay'
 import { Payments } from './domain/payments/payments'
 import { formPoster, SandboxDesk, SandboxProvider, sandboxKeys } from './domain/payments/sandbox'
 import { paySandbox } from './http/pay-sandbox'
+import { events } from './plugins/events'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -189,6 +190,7 @@ export async function buildApp({
     openapi: { info: { title: 'Kelvara service', version: '1.0.0' }, servers: [{ url: API_PREFIX }] },
   })
 
+  await app.register(events)
   await app.register(
     async (api) => {
       api.addHook('onRequest', authHook(handle.db))

@@ -96,6 +96,8 @@ export interface TestService {
   login: (mobile: string, userAppType: number, password?: string) => Promise<string>
   /** Another service instance on the same database, as a second process would be. */
   twin: () => Promise<TestService['call']>
+  /** `twin`'s instance itself, for what cannot go through `call` (a stream, a listening port). */
+  twinApp: () => Promise<FastifyInstance>
   /** Another connection to the same database, as a second process would hold. */
   twinHandle: () => DbHandle
   close: () => Promise<void>
@@ -142,12 +144,13 @@ export async function startService(
   const app = await buildApp({ settings, handle, logger: Boolean(logStream), logStream, smsSender })
   const call = caller(app)
   const twins: { app: FastifyInstance | undefined; handle: DbHandle }[] = []
-  const twin = async () => {
+  const twinApp = async () => {
     const other = openDatabase({ databaseUrl, dataDir })
     const otherApp = await buildApp({ settings, handle: other, logger: false, smsSender })
     twins.push({ app: otherApp, handle: other })
-    return caller(otherApp)
+    return otherApp
   }
+  const twin = async () => caller(await twinApp())
   const twinHandle = () => {
     const other = openDatabase({ databaseUrl, dataDir })
     twins.push({ app: undefined, handle: other })
@@ -175,6 +178,7 @@ export async function startService(
     call,
     login,
     twin,
+    twinApp,
     twinHandle,
     close: async () => {
       for (const t of twins) {
