@@ -1,5 +1,6 @@
+import { watch } from 'vue'
 import { useConfigStore } from './store/module/config'
-import { userSession } from './store/module/user'
+import { userSession, useUserStore } from './store/module/user'
 import { system } from './platform/system'
 import { showToast } from './platform/ui'
 import { installSession } from './utils/session'
@@ -46,10 +47,32 @@ function androidSetup(): void {
   }
 }
 
+/**
+ * The live stream follows the session from the first sign-in on; its code loads then, so a start
+ * signed out fetches none of it.
+ */
+function followSessionLive(): void {
+  const user = useUserStore()
+  let loading = false
+  const stop = watch(
+    () => user.isLogin,
+    (signedIn) => {
+      if (!signedIn || loading) return
+      loading = true
+      queueMicrotask(() => stop())
+      void import('./utils/live-stream').then(({ followSession }) =>
+        followSession({ token: () => user.token, unread: (count) => (user.messageNumber = count) }),
+      )
+    },
+    { immediate: true },
+  )
+}
+
 /** Runs once per start, before the entry page shows; font and permission set-up are not awaited. */
 export function launch(): void {
   const config = useConfigStore()
   installSession(userSession())
+  followSessionLive()
   console.log('App Launch')
   void system.lockOrientation('portrait-primary').catch(() => undefined)
 

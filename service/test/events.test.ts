@@ -45,6 +45,7 @@ beforeAll(async () => {
 })
 afterAll(() => svc?.close())
 
+let ownersOfMaker = 0
 const instances = Object.keys({ 'this instance': 1, ...(postgres ? { 'another instance': 1 } : {}) })
 const mentions = (e: Received, code: string) => e.data.deviceCode === code
 
@@ -156,7 +157,6 @@ describe.each(instances)('on %s, a machine is heard by its holder, its dealer an
         .where('mobile', '=', mobile)
         .executeTakeFirstOrThrow()
     ).id
-  let ownersOfMaker = 0
   it.each([
     [
       'of the first dealer, held by its customer',
