@@ -28,6 +28,7 @@ const WRITERS = {
   ],
   'service/src/domain/devices/fault-tutorials.ts': ['fault_tutorial'],
   'service/src/domain/devices/wear.ts': ['part_wear_notice'],
+  'service/src/domain/events/log.ts': ['app_event'],
 }
 
 /** Restrictions on writing every table whose writer is not `where`: outside src/, accounts only. */
