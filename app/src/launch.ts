@@ -1,6 +1,7 @@
 import { watch } from 'vue'
 import { useConfigStore } from './store/module/config'
 import { userSession, useUserStore } from './store/module/user'
+import { whenSettled } from './platform/app-host'
 import { system } from './platform/system'
 import { showToast } from './platform/ui'
 import { installSession } from './utils/session'
@@ -48,8 +49,8 @@ function androidSetup(): void {
 }
 
 /**
- * The live stream follows the session from the first sign-in on; its code loads then, so a start
- * signed out fetches none of it.
+ * The live stream follows the session from the first sign-in on; its code loads then, once the page
+ * has settled, so a start signed out fetches none of it and a start signed in paints first.
  */
 function followSessionLive(): void {
   const user = useUserStore()
@@ -60,8 +61,11 @@ function followSessionLive(): void {
       if (!signedIn || loading) return
       loading = true
       queueMicrotask(() => stop())
-      void import('./utils/live-stream').then(({ followSession }) =>
-        followSession({ token: () => user.token, unread: (count) => (user.messageNumber = count) }),
+      whenSettled(
+        () =>
+          void import('./utils/live-stream').then(({ followSession }) =>
+            followSession({ token: () => user.token, unread: (count) => (user.messageNumber = count) }),
+          ),
       )
     },
     { immediate: true },

@@ -27,6 +27,14 @@ export function onAppVisibility(callback: (visible: boolean) => void): () => voi
   return () => document.removeEventListener('visibilitychange', listener)
 }
 
+/** Runs `task` once the page has loaded and the browser is idle (within 2 s): work the first paint need not wait for. */
+export function whenSettled(task: () => void): void {
+  const idle = () =>
+    window.requestIdleCallback ? window.requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 0)
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 /** Whether the address asks for the installed-app stand-in of browser tests (see test-app.ts). */
 export function testAppAsked(): boolean {
   return new URLSearchParams(window.location.search).has('test-app')
