@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LiveEvent } from '@kelvara/contract'
 import { hashPassword } from '../src/domain/accounts/passwords'
 import { insertAccount } from '../src/domain/accounts/repository'
@@ -333,6 +333,16 @@ describe.each(instances)('a session that ends, ended on %s', (at) => {
 })
 
 describe('the stream itself', () => {
+  it('is let go of once the phone closes it', async () => {
+    const hub = svc.app.liveEvents.hub
+    await vi.waitFor(() => expect(hub.size).toBe(0))
+    const streams = await Promise.all([1, 2, 3].map(() => openStream(bases['this instance'], tokens.dealer)))
+    for (const s of streams) await s.next()
+    expect(hub.size).toBe(3)
+    for (const s of streams) s.close()
+    await vi.waitFor(() => expect(hub.size).toBe(0))
+  })
+
   it('needs a session, in the header', async () => {
     const base = bases['this instance']
     expect((await openStream(base)).refusal?.code).toBe(401)

@@ -1,6 +1,7 @@
 import type {} from '@fastify/sse'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { caller } from '../http/auth'
+import type { Stream } from '../domain/events/hub'
 import { openEventStream } from '../domain/events/streams'
 
 const tags = ['events']
@@ -18,7 +19,10 @@ export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const sse = reply.sse
       sse.keepAlive()
-      const stream = await openEventStream(
+      // A phone that goes away while its stream is being opened takes the stream with it.
+      const opening: { stream?: Stream } = {}
+      sse.onClose(() => opening.stream?.gone())
+      const stream = (opening.stream = await openEventStream(
         app.db,
         app.liveEvents,
         { account: caller(req), sessionId: req.sessionId ?? 0 },
@@ -27,6 +31,7 @@ export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           send: (id, event, data) =>
             void sse.send({ id: id === undefined ? undefined : String(id), event, data }).catch(() => {}),
           comment: (text) => {
+            if (!sse.isConnected) return
             sse.sendHeaders()
             reply.raw.write(`: ${text}\n\n`)
           },
@@ -37,8 +42,8 @@ export const eventsRoutes: FastifyPluginAsyncTypebox = async (app) => {
             sse.close()
           },
         },
-      )
-      sse.onClose(() => stream.gone())
+      ))
+      if (!sse.isConnected) stream.gone()
     },
   )
 }
