@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LiveEvent } from '@kelvara/contract'
+import { sql } from 'kysely'
 import { hashPassword } from '../src/domain/accounts/passwords'
+import { LISTENER_NAME } from '../src/plugins/events'
 import { insertAccount } from '../src/domain/accounts/repository'
 import { bindDevice } from '../src/domain/devices/binding'
 import { EVENT_KEEP_MS, pruneEvents, RESUME_WINDOW_MS } from '../src/domain/events/log'
@@ -349,5 +351,28 @@ describe('the stream itself', () => {
     expect((await openStream(base, 'not-a-session')).refusal?.code).toBe(401)
     const inAddress = await fetch(`${base}/app/events?access_token=${tokens.owner}`)
     expect(((await inAddress.json()) as { code: number }).code).toBe(401)
+  })
+})
+
+describe.skipIf(!postgres)('an instance whose listening connection breaks', () => {
+  it('ends its streams, opens none until it listens again, then hears as before', async () => {
+    const base = bases['this instance']
+    const m = await makeMachine('first')
+    const before = await openStream(base, tokens.owner)
+    await before.next()
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name = ${LISTENER_NAME} and datname = current_database()`.execute(svc.handle.db)
+    await before.ended
+    let after: LiveStream | undefined
+    await vi.waitFor(
+      async () => {
+        after = await openStream(base, tokens.owner)
+        expect(after.refusal).toBeUndefined()
+      },
+      { timeout: 5000, interval: 100 },
+    )
+    await send(m, { deviceStatus: 2 })
+    expect((await after!.next((e) => mentions(e, m.code))).data.deviceStatus).toBe(2)
+    after!.close()
   })
 })

@@ -27,10 +27,11 @@ const addresses = new WeakMap<Db, string>()
  * A connection of its own to the handle's PostgreSQL database, outside the pool: one that waits for
  * notifications holds its connection for good. The caller connects and ends it.
  */
-export function separateConnection(db: Db): import('pg').Client {
+export function separateConnection(db: Db, name: string): import('pg').Client {
   const address = addresses.get(db)
   if (!address) throw new Error('not a PostgreSQL handle')
-  return new (postgresDriver().Client)({ connectionString: address })
+  // Named, so an operator tells it apart in pg_stat_activity.
+  return new (postgresDriver().Client)({ connectionString: address, application_name: name })
 }
 
 export interface DbHandle {

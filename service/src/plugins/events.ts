@@ -14,6 +14,8 @@ declare module 'fastify' {
   }
 }
 
+/** How an instance's listening connection shows in pg_stat_activity. */
+export const LISTENER_NAME = 'kelvara-events'
 /** The log is cut back to its window this often. */
 export const EVENT_PRUNE_EVERY_MS = MINUTE_MS
 
@@ -28,7 +30,7 @@ export const events = fp(
     const hub = new EventHub(app.settings.limits.eventStreams)
     const postgres = app.dialect === 'postgres'
     const feed = postgres
-      ? postgresFeed(() => separateConnection(app.db), hub, app.log)
+      ? postgresFeed(() => separateConnection(app.db, LISTENER_NAME), hub, app.log)
       : localFeed(app.db, hub, app.log)
     await feed.start()
     app.decorate('liveEvents', { hub, feed, overlapMs: postgres ? RESUME_OVERLAP_MS : 0 })
