@@ -30,6 +30,7 @@ const WRITERS = {
   'service/src/domain/devices/wear.ts': ['part_wear_notice'],
   'service/src/domain/devices/models.ts': ['device_model', 'model_part', 'fault_category', 'fault_code'],
   'service/src/domain/limits.ts': ['rate_counter'],
+  'service/src/domain/events/log.ts': ['app_event'],
 }
 
 /** Restrictions on writing every table whose writer is not `where`: outside src/, accounts only. */

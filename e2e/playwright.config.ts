@@ -67,6 +67,8 @@ export default defineConfig({
       SMS_GLOBAL_LIMIT: '10000',
       LOGIN_FAILURE_LIMIT: '10000/10000',
       ACCOUNT_CREATION_LIMIT: '10000',
+      // Tests in parallel open the demo accounts' live streams on many phones at once.
+      EVENT_STREAM_LIMIT: '1000/10000',
     },
   },
 })

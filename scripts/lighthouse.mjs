@@ -101,6 +101,25 @@ function gzipSizeOf(url) {
   return gzipSizes.get(url)
 }
 
+/**
+ * Resolves once no request has been on its way for 500 ms, like Playwright's networkidle, except for
+ * the live event stream, which stays open as long as the app is signed in.
+ */
+function quietNetwork(page) {
+  const open = new Set()
+  let last = Date.now()
+  const counts = (r) => !r.url().includes('/prod-api/app/events')
+  page.on('request', (r) => counts(r) && open.add(r))
+  for (const done of ['requestfinished', 'requestfailed'])
+    page.on(done, (r) => {
+      open.delete(r)
+      last = Date.now()
+    })
+  return async () => {
+    while (open.size || Date.now() - last < 500) await page.waitForTimeout(100)
+  }
+}
+
 /** Time from navigation to the owner's cards on the signed-in home, and to the bare page's list. */
 async function signedInHome(app, bare) {
   const { chromium: browserType } = await import('@playwright/test')
@@ -115,13 +134,14 @@ async function signedInHome(app, bare) {
       const page = await context.newPage()
       let userInfoCalls = 0
       page.on('request', (r) => r.url().endsWith('/app/user/getUserInfo') && userInfoCalls++)
+      const quiet = quietNetwork(page)
       await page.goto(`${app}/`)
       times.cards.push(
         await valueOf(
           page.waitForFunction(() => document.querySelector('.device-card') && performance.now()),
         ),
       )
-      await page.waitForLoadState('networkidle')
+      await quiet()
       times.userInfo.push(userInfoCalls)
       await context.close()
 

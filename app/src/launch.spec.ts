@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { envelope, installFakePlatform, type FakePlatform } from './test/fake-platform'
 import type { PermissionListener, SystemFacility, WindowInfo } from './platform/system'
 import { launch, PermissionTipTexts } from './launch'
 import { useConfigStore } from './store/module/config'
+import { useUserStore } from './store/module/user'
 import { http } from './utils/http'
 import { installServiceClock } from './utils/service-clock'
 
@@ -129,5 +131,16 @@ describe('launch', () => {
   it('keeps the phone-call tip text exactly, ASCII comma included', () => {
     expect(PermissionTipTexts['android.permission.CALL_PHONE']).toContain('拨打电话权限,用于联系设备制造商')
     expect(PermissionTipTexts['android.permission.CAMERA']).toContain('正在读取相机权限')
+  })
+})
+
+describe('the live stream at launch', () => {
+  it('stays away from a start signed out, and opens once the page has settled after a sign-in', async () => {
+    start({})
+    await flushPromises()
+    expect(fake.streams).toEqual([])
+    useUserStore().signIn('tok')
+    await vi.waitFor(() => expect(fake.streams).toHaveLength(1))
+    expect(fake.streams[0].req.headers.Authorization).toBe('Bearer tok')
   })
 })

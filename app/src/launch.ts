@@ -1,5 +1,7 @@
+import { watch } from 'vue'
 import { useConfigStore } from './store/module/config'
-import { userSession } from './store/module/user'
+import { userSession, useUserStore } from './store/module/user'
+import { whenSettled } from './platform/app-host'
 import { system } from './platform/system'
 import { showToast } from './platform/ui'
 import { installServiceClock } from './utils/service-clock'
@@ -47,6 +49,35 @@ function androidSetup(): void {
   }
 }
 
+/**
+ * The live stream follows the session from the first sign-in on; its code loads then, once the page
+ * has settled, so a start signed out fetches none of it and a start signed in paints first.
+ */
+function followSessionLive(): void {
+  const user = useUserStore()
+  let loading = false
+  const stop = watch(
+    () => user.isLogin,
+    (signedIn) => {
+      if (!signedIn || loading) return
+      loading = true
+      queueMicrotask(() => stop())
+      whenSettled(
+        () =>
+          void Promise.all([import('./utils/live-stream'), import('./api/events')]).then(
+            ([{ followSession }, { eventStreamRequest }]) =>
+              followSession({
+                token: () => user.token,
+                unread: (count) => (user.messageNumber = count),
+                request: eventStreamRequest,
+              }),
+          ),
+      )
+    },
+    { immediate: true },
+  )
+}
+
 function measureWindow(): void {
   const config = useConfigStore()
   const win = system.windowInfo()
@@ -66,6 +97,7 @@ export function launch(): void {
   const config = useConfigStore()
   installSession(userSession())
   installServiceClock((time) => (config.serverTime = time))
+  followSessionLive()
   console.log('App Launch')
   void system.lockOrientation('portrait-primary').catch(() => undefined)
 

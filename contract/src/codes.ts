@@ -163,3 +163,17 @@ export interface PaySandboxMessage {
   outcome: PaySandboxOutcome
   orderNo: string
 }
+
+/**
+ * The kinds of event the live stream (`GET /app/events`) sends. `reset` says the stream could not
+ * resume where it broke off: what the app shows must be read again. `replaced` comes last on a
+ * stream the account's newer streams pushed out; the app does not open it again by itself.
+ */
+export const LiveEvent = {
+  DEVICE: 'device',
+  FAULT: 'fault',
+  MESSAGE: 'message',
+  RESET: 'reset',
+  REPLACED: 'replaced',
+} as const
+export type LiveEvent = ValueOf<typeof LiveEvent>

@@ -39,6 +39,8 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   const exited = new Promise((resolve) => child.once('exit', resolve))
   return {
     base: `http://127.0.0.1:${port}/prod-api`,
+    /** the server process, whose memory a bench may read */
+    pid: child.pid!,
     stop: async () => {
       child.disconnect()
       await exited

@@ -13,6 +13,7 @@ import { compression } from './plugins/compression'
 import { crossOrigin } from './plugins/cors'
 import { database } from './plugins/database'
 import { errors } from './plugins/errors'
+import { events } from './plugins/events'
 import { jobs } from './plugins/jobs'
 import { jsonBody } from './plugins/json-body'
 import { openapi } from './plugins/openapi'
@@ -102,6 +103,7 @@ export async function buildApp({
   await app.register(compression)
   await app.register(crossOrigin)
   await app.register(openapi)
+  await app.register(events)
   await app.register(api)
   await app.register(paySandbox)
   await app.register(bucketStandIn)

@@ -139,6 +139,8 @@ export interface Limits {
   favourites: number
   /** delivery addresses one account may keep */
   addresses: number
+  /** live event streams one account may hold open on one instance, and one instance in all */
+  eventStreams: { perAccount: number; perInstance: number }
 }
 
 /** "a/b" into two positive whole numbers; `fallback` when empty or malformed. */
@@ -162,6 +164,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   const [bindAccount, bindAddress] = pair(env.BIND_FAILURE_LIMIT, [10, 30])
   const [smsMinute, smsDay] = pair(env.SMS_ADDRESS_LIMIT, [5, 50])
   const [loginAddress, loginNumber] = pair(env.LOGIN_FAILURE_LIMIT, [5, 20])
+  const [streamsPerAccount, streamsPerInstance] = pair(env.EVENT_STREAM_LIMIT, [5, 10_000])
   return {
     bindFailures: { perAccount: bindAccount, perAddress: bindAddress },
     bindingsPerDay: whole(/^\s*(\d+)\s*(\/\s*day)?\s*$/.exec(env.BIND_LIMIT ?? '')?.[1], 20),
@@ -177,6 +180,7 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     cartLines: whole(env.CART_LINE_LIMIT, 200),
     favourites: whole(env.FAVOURITE_LIMIT, 1000),
     addresses: whole(env.ADDRESS_LIMIT, 50),
+    eventStreams: { perAccount: Math.max(1, streamsPerAccount), perInstance: streamsPerInstance },
   }
 }
 

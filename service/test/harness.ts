@@ -96,6 +96,8 @@ export interface TestService {
   login: (mobile: string, userAppType: number, password?: string) => Promise<string>
   /** Another service instance on the same database, as a second process would be. */
   twin: () => Promise<TestService['call']>
+  /** `twin`'s instance itself, for what cannot go through `call` (a stream, a listening port). */
+  twinApp: () => Promise<FastifyInstance>
   /** Another connection to the same database, as a second process would hold. */
   twinHandle: () => DbHandle
   close: () => Promise<void>
@@ -142,12 +144,13 @@ export async function startService(
   const app = await buildApp({ settings, handle, logger: Boolean(logStream), logStream, smsSender })
   const call = caller(app)
   const twins: { app: FastifyInstance | undefined; handle: DbHandle }[] = []
-  const twin = async () => {
+  const twinApp = async () => {
     const other = openDatabase({ databaseUrl, dataDir })
     const otherApp = await buildApp({ settings, handle: other, logger: false, smsSender })
     twins.push({ app: otherApp, handle: other })
-    return caller(otherApp)
+    return otherApp
   }
+  const twin = async () => caller(await twinApp())
   const twinHandle = () => {
     const other = openDatabase({ databaseUrl, dataDir })
     twins.push({ app: undefined, handle: other })
@@ -175,6 +178,7 @@ export async function startService(
     call,
     login,
     twin,
+    twinApp,
     twinHandle,
     close: async () => {
       for (const t of twins) {
@@ -195,6 +199,8 @@ export async function startService(
 export async function bareApp(onRoute?: BuildOptions['onRoute']): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-bare-'))
   const handle = openDatabase({ dataDir, file: ':memory:' })
+  // Plugins may read their tables as they start (the event feed does).
+  await migrate(handle)
   // No provider: the sandbox would make itself keys.
   const settings = loadSettings({ PAY_PROVIDER: 'none' }, { dataDir, demo: true, logLevel: 'silent' })
   const app = await buildApp({ settings, handle, logger: false, onRoute })

@@ -73,6 +73,8 @@ interface Ask {
   endsSession?: boolean
   /** cancelling ends the account, so each caller is a new account of its role, without a network */
   endsAccount?: boolean
+  /** answers with an event stream, which never ends by itself: an open one counts as 200 */
+  stream?: boolean
 }
 
 let spent = 0
@@ -91,7 +93,25 @@ async function standIn(who: Exclude<Who, 'none'>): Promise<string> {
   return svc.login(mobile, role)
 }
 
-async function ask({ route, params, url: address, endsSession, endsAccount }: Ask, who: Who) {
+/** Opens the stream and reads no further than whether it opened; a refusal is read as it comes. */
+async function openOnce(url: string, token: string | undefined) {
+  const res = await svc.app.inject({
+    method: 'GET',
+    url: `/prod-api${url}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    payloadAsStream: true,
+  })
+  const body = res.stream()
+  if (String(res.headers['content-type']).startsWith('text/event-stream')) {
+    body.destroy()
+    return { status: res.statusCode, body: { code: res.statusCode } as Record<string, any> }
+  }
+  let text = ''
+  for await (const chunk of body) text += String(chunk)
+  return { status: res.statusCode, body: JSON.parse(text) as Record<string, any> }
+}
+
+async function ask({ route, params, url: address, endsSession, endsAccount, stream }: Ask, who: Who) {
   const [method, path] = route.split(' ') as ['GET' | 'POST' | 'PUT' | 'DELETE', string]
   const url = address?.() ?? path
   const token =
@@ -103,6 +123,7 @@ async function ask({ route, params, url: address, endsSession, endsAccount }: As
           ? await svc.login(...callers[who])
           : tokens[who]
   const p = params?.()
+  if (stream) return openOnce(url, token)
   return method === 'GET'
     ? svc.call('GET', url, { token, query: p as Record<string, string> | undefined })
     : svc.call(method, url, { token, body: p })
@@ -442,6 +463,7 @@ describe('who may ask what', () => {
     ],
     [{ route: 'POST /app/user/cancellation', endsAccount: true }, signedIn(200)],
     [{ route: 'POST /auth/logout', endsSession: true }, signedIn(200)],
+    [{ route: 'GET /app/events', stream: true }, signedIn(200)],
   ]
   const cases = matrix.flatMap(([endpoint, expected]) =>
     (Object.keys(expected) as Who[]).map(

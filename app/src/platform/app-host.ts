@@ -15,6 +15,26 @@ export function onAppHidden(callback: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', listener)
 }
 
+/** Whether the app is in front (not in the background, not a hidden browser tab). */
+export function appVisible(): boolean {
+  return typeof document === 'undefined' || !document.hidden
+}
+
+/** Calls back each time the app comes to the front or goes to the background; gives the way to stop. */
+export function onAppVisibility(callback: (visible: boolean) => void): () => void {
+  const listener = () => callback(!document.hidden)
+  document.addEventListener('visibilitychange', listener)
+  return () => document.removeEventListener('visibilitychange', listener)
+}
+
+/** Runs `task` once the page has loaded and the browser is idle (within 2 s): work the first paint need not wait for. */
+export function whenSettled(task: () => void): void {
+  const idle = () =>
+    window.requestIdleCallback ? window.requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 0)
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 /** Whether the address asks for the installed-app stand-in of browser tests (see test-app.ts). */
 export function testAppAsked(): boolean {
   return new URLSearchParams(window.location.search).has('test-app')

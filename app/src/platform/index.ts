@@ -1,6 +1,7 @@
 import { setAddress, type AddressFacility } from './address'
 import { setConnection, type ConnectionFacility } from './connection'
 import { setDevice, type DeviceFacility } from './device'
+import { setEventStream, type EventStreamFacility } from './event-stream'
 import { setFiles, type FileFacility } from './files'
 import { setMedia, type MediaFacility } from './media'
 import { setPayment, type PaymentFacility } from './payment'
@@ -18,6 +19,7 @@ export interface Platform {
   media: MediaFacility
   payment: PaymentFacility
   files: FileFacility
+  eventStream: EventStreamFacility
 }
 
 /** The one place where a platform implementation is installed: a native shell at start, fakes in tests. */
@@ -31,4 +33,5 @@ export function setPlatform(parts: Partial<Platform>): void {
   if (parts.media) setMedia(parts.media)
   if (parts.payment) setPayment(parts.payment)
   if (parts.files) setFiles(parts.files)
+  if (parts.eventStream) setEventStream(parts.eventStream)
 }

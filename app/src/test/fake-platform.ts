@@ -4,6 +4,7 @@ import { setPlatform } from '../platform'
 import { memoryAddress } from '../platform/address'
 import { browserDevice } from '../platform/device'
 import type { WireAnswer, WireRequest } from '../platform/connection'
+import type { EventStreamRequest, StreamHandlers } from '../platform/event-stream'
 import { memoryStorage } from '../platform/storage'
 import type { SystemFacility } from '../platform/system'
 import type { ModalOptions, ToastOptions } from '../platform/ui'
@@ -35,6 +36,14 @@ export interface FakePlatform {
   clipboard: string[]
   /** Each title the window was given, in order. */
   windowTitles: string[]
+  /** Every event stream the app opened, in order; the test plays the service through `on`. */
+  streams: FakeStream[]
+}
+
+export interface FakeStream {
+  req: EventStreamRequest
+  on: StreamHandlers
+  closed: boolean
 }
 
 /**
@@ -59,6 +68,7 @@ export function installFakePlatform(
     calls: [],
     clipboard: [],
     windowTitles: [],
+    streams: [],
   }
   fake.pinia.use(persistStores(storage))
   // Pinia applies plugins only once it is installed in an app.
@@ -92,6 +102,13 @@ export function installFakePlatform(
         return () => fake.connectionListeners.splice(fake.connectionListeners.indexOf(cb), 1)
       },
       connected: () => fake.online,
+    },
+    eventStream: {
+      open(req, on) {
+        const stream: FakeStream = { req, on, closed: false }
+        fake.streams.push(stream)
+        return () => void (stream.closed = true)
+      },
     },
     // A download is a GET like any other request; a successful answer that is no envelope is the file.
     files: {

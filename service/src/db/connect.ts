@@ -20,6 +20,20 @@ function postgresDriver(): typeof import('pg') {
   return pgModule
 }
 
+/** The address each PostgreSQL handle was opened with, for connections of its own beside the pool. */
+const addresses = new WeakMap<Db, string>()
+
+/**
+ * A connection of its own to the handle's PostgreSQL database, outside the pool: one that waits for
+ * notifications holds its connection for good. The caller connects and ends it.
+ */
+export function separateConnection(db: Db, name: string): import('pg').Client {
+  const address = addresses.get(db)
+  if (!address) throw new Error('not a PostgreSQL handle')
+  // Named, so an operator tells it apart in pg_stat_activity.
+  return new (postgresDriver().Client)({ connectionString: address, application_name: name })
+}
+
 export interface DbHandle {
   db: Db
   dialect: Dialect
@@ -32,7 +46,9 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; file
     // An idle connection that the server drops (restart, failover) is replaced by the pool;
     // unheard, its error would end the whole process.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    addresses.set(db, opts.databaseUrl)
+    return { db, dialect: 'postgres' }
   }
   const file = opts.file ?? path.join(opts.dataDir, 'kelvara.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })

@@ -17,6 +17,7 @@ import * as rentalEnds from './migrations/013-rental-ends'
 import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and-part-wear'
 import * as modelPartsAndRetiredMachines from './migrations/015-model-parts-and-retired-machines'
 import * as sampleSummaries from './migrations/016-sample-summaries'
+import * as appEvents from './migrations/017-app-events'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -49,6 +50,7 @@ export const migrations: Record<
   '014-fault-tutorials-and-part-wear': faultTutorialsAndPartWear,
   '015-model-parts-and-retired-machines': modelPartsAndRetiredMachines,
   '016-sample-summaries': sampleSummaries,
+  '017-app-events': appEvents,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

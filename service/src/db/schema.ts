@@ -469,6 +469,7 @@ export interface Database {
   pay_ticket: PayTicketTable
   pay_notice: PayNoticeTable
   rental_notice: RentalNoticeTable
+  app_event: AppEventTable
 }
 
 /**
@@ -540,4 +541,17 @@ export interface PayNoticeTable {
   notify_id: string
   order_no: string
   created_at: number
+}
+
+/**
+ * What the live stream sent an account in its last minutes, in the order it was sent: `kind` names
+ * the event, `body` is its JSON. `session` rows end streams (of one session, or all up to an id) and
+ * are never sent. Rows older than the resume window are deleted.
+ */
+export interface AppEventTable {
+  id: Generated<number>
+  account_id: number
+  kind: string
+  body: string
+  at: number
 }

@@ -6,6 +6,7 @@ import { authRoutes } from './auth'
 import { collectRoutes } from './collect'
 import { deviceRoutes } from './device'
 import { deviceExceptionRoutes } from './deviceException'
+import { eventsRoutes } from './events'
 import { feedbackRoutes } from './feedback'
 import { goodsRoutes } from './goods'
 import { goodsShopCartRoutes } from './goodsShopCart'
@@ -44,4 +45,5 @@ export const routeFamilies: FastifyPluginAsync[] = [
   orderRoutes,
   payRoutes,
   addressRoutes,
+  eventsRoutes,
 ]

@@ -1,6 +1,7 @@
 import { ResultCode, UserAppType, type MachineCommand, type SendCommandForm } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
 import type { Account } from '../accounts/repository'
+import { publishMachineChange } from '../events/publish'
 import { claim, HOUR_MS } from '../limits'
 import { machineLockChanged } from '../messages/events'
 import { refuse } from '../refusal'
@@ -93,19 +94,29 @@ export async function issueCommands(
     .returning('id')
     .execute()
   await setLock(trx, deviceIds, lock, now)
+  await publishMachineChange(
+    trx,
+    deviceIds,
+    { lock: { locked: lock, at: now }, commandState: 'waiting' },
+    now,
+  )
   return rows.map((r) => r.id)
 }
 
 /** Marks the machine's own commands as carried out; ids of other machines' commands change nothing. */
 export async function acknowledgeCommands(db: Db, deviceId: number, ids: number[], now: number) {
   if (!ids.length) return
-  await db
+  const acked = await db
     .updateTable('device_command')
     .set({ acked_at: now })
     .where('device_id', '=', deviceId)
     .where('id', 'in', ids)
     .where('acked_at', 'is', null)
+    .returning('superseded_at')
     .execute()
+  // A replaced command's end is no news: the one that replaced it is still on its way.
+  if (acked.some((c) => c.superseded_at === null))
+    await publishMachineChange(db, deviceId, { commandState: 'done' }, now)
 }
 
 /** The commands waiting for the machine, oldest first; noted as handed over. */
@@ -119,8 +130,10 @@ export async function handOverCommands(db: Db, deviceId: number, now: number): P
     .orderBy('id')
     .execute()
   const first = rows.filter((r) => r.delivered_at === null).map((r) => r.id)
-  if (first.length)
+  if (first.length) {
     await db.updateTable('device_command').set({ delivered_at: now }).where('id', 'in', first).execute()
+    await publishMachineChange(db, deviceId, { commandState: 'delivered' }, now)
+  }
   return rows.map((r) => ({
     id: r.id,
     lockMachine: r.command === 'lock' ? 1 : 0,

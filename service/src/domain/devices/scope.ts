@@ -73,7 +73,13 @@ type Row = NonNullable<Awaited<ReturnType<typeof lookup>>>
  * every machine bound to one of its live customers (a customer may hold a machine bought
  * elsewhere); the manufacturer's are the machines it made.
  */
-function inNetwork(account: Account, r: Row): boolean {
+function inNetwork(
+  account: Pick<Account, 'id' | 'user_app_type'>,
+  r: Pick<
+    Row,
+    'holder_id' | 'dealer_id' | 'holder_parent' | 'holder_type' | 'holder_deleted' | 'manufacturer_id'
+  >,
+): boolean {
   switch (account.user_app_type) {
     case UserAppType.USER:
       return r.holder_id === account.id
@@ -149,4 +155,56 @@ export function networkDeviceIds(db: Db, account: Account) {
     default:
       return db.selectFrom('device_user').select('device_id as id').where('account_id', '=', account.id)
   }
+}
+
+/** Who hears of a machine live: the accounts whose network holds it, as `machineInScope` decides. */
+export interface MachineAudience {
+  code: string
+  accountIds: number[]
+}
+
+/** The audience of each machine, by its id; a machine that is gone has none. */
+export async function machineAudiences(db: Db, deviceIds: number[]): Promise<Map<number, MachineAudience>> {
+  const out = new Map<number, MachineAudience>()
+  if (!deviceIds.length) return out
+  const rows = await db
+    .selectFrom('device as d')
+    .leftJoin('device_user as du', 'du.device_id', 'd.id')
+    .leftJoin('account as a', 'a.id', 'du.account_id')
+    .leftJoin('account as p', 'p.id', 'a.parent_id')
+    .leftJoin('account as dl', 'dl.id', 'd.dealer_id')
+    .leftJoin('account as m', 'm.id', 'd.manufacturer_id')
+    .select([
+      'd.id',
+      'd.device_code',
+      'd.dealer_id',
+      'd.manufacturer_id',
+      'du.account_id as holder_id',
+      'a.parent_id as holder_parent',
+      'a.user_app_type as holder_type',
+      'a.deleted_at as holder_deleted',
+      'p.user_app_type as parent_type',
+      'p.deleted_at as parent_deleted',
+      'dl.user_app_type as dealer_type',
+      'dl.deleted_at as dealer_deleted',
+      'm.user_app_type as maker_type',
+      'm.deleted_at as maker_deleted',
+    ])
+    .where('d.id', 'in', [...new Set(deviceIds)])
+    .execute()
+  for (const r of rows) {
+    // Every account that could be in the network, put to the very test the reads use.
+    const candidates = [
+      [r.holder_id, r.holder_type, r.holder_deleted],
+      [r.holder_parent, r.parent_type, r.parent_deleted],
+      [r.dealer_id, r.dealer_type, r.dealer_deleted],
+      [r.manufacturer_id, r.maker_type, r.maker_deleted],
+    ] as const
+    const accountIds = new Set<number>()
+    for (const [id, type, deleted] of candidates)
+      if (id !== null && type !== null && deleted === null && inNetwork({ id, user_app_type: type }, r))
+        accountIds.add(id)
+    out.set(r.id, { code: r.device_code, accountIds: [...accountIds] })
+  }
+  return out
 }

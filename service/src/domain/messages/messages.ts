@@ -7,6 +7,7 @@ import type {
 } from '@kelvara/contract'
 import { MessageReadState, MessageType, ResultCode } from '@kelvara/contract'
 import type { Db } from '../../db/connect'
+import { publishUnread } from '../events/publish'
 import { pageOf, type Page } from '../paging'
 import { refuse } from '../refusal'
 import { shanghaiDateTime } from '../time'
@@ -72,7 +73,7 @@ const together = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
 
 /** Moves accounts' tallies of live and unread messages by the given amounts; one entry per account. */
 async function recount(db: Db, changes: [accountId: number, { live: number; unread: number }][]) {
-  await db
+  const counts = await db
     .insertInto('message_tally')
     .values(changes.map(([accountId, { live, unread }]) => ({ account_id: accountId, live, unread })))
     .onConflict((oc) =>
@@ -81,7 +82,15 @@ async function recount(db: Db, changes: [accountId: number, { live: number; unre
         unread: eb('message_tally.unread', '+', eb.ref('excluded.unread')),
       })),
     )
+    .returning(['account_id as accountId', 'unread'])
     .execute()
+  // Read back under the tally's row lock: what each account has once this commits.
+  const moved = new Set(changes.filter(([, c]) => c.unread !== 0).map(([accountId]) => accountId))
+  await publishUnread(
+    db,
+    counts.filter((c) => moved.has(c.accountId)).map((c) => ({ ...c, unread: Number(c.unread) })),
+    Date.now(),
+  )
 }
 
 async function tallyOf(db: Db, accountId: number): Promise<{ live: number; unread: number }> {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connect'
+import { publishSessionsEnded } from '../events/publish'
 import { ShortMemory } from '../short-memory'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -70,17 +71,39 @@ export async function findSession(db: Db, token: string): Promise<SessionLookup>
 }
 
 export async function revokeSession(db: Db, sessionId: number): Promise<void> {
-  await db.updateTable('session').set({ revoked_at: Date.now() }).where('id', '=', sessionId).execute()
+  const now = Date.now()
+  const ended = await db
+    .updateTable('session')
+    .set({ revoked_at: now })
+    .where('id', '=', sessionId)
+    .returning('account_id')
+    .executeTakeFirst()
   sessions.forget((_hash, k) => k.sessionId === sessionId)
+  if (ended) await publishSessionsEnded(db, ended.account_id, { sessionId }, now)
 }
 
 /** Signs the account out on every phone, e.g. after a password change. */
 export async function revokeAllSessions(db: Db, accountId: number): Promise<void> {
-  await db
+  const now = Date.now()
+  const ended = await db
     .updateTable('session')
-    .set({ revoked_at: Date.now() })
+    .set({ revoked_at: now })
     .where('account_id', '=', accountId)
     .where('revoked_at', 'is', null)
+    .returning('id')
     .execute()
   sessions.forget((_hash, k) => k.accountId === accountId)
+  // Up to the newest one revoked: a session opened right after (a new password's) keeps its stream.
+  if (ended.length)
+    await publishSessionsEnded(db, accountId, { upTo: Math.max(...ended.map((s) => s.id)) }, now)
+}
+
+/** When a live session ends by itself; undefined for one that is gone. */
+export async function sessionExpiry(db: Db, sessionId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('session')
+    .select('expires_at')
+    .where('id', '=', sessionId)
+    .executeTakeFirst()
+  return row ? Number(row.expires_at) : undefined
 }

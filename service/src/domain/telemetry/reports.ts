@@ -6,6 +6,7 @@ import type { Db } from '../../db/connect'
 import { machineFaulted } from '../messages/events'
 import { acknowledgeCommands, handOverCommands } from '../devices/commands'
 import { setDeviceStatus } from '../devices/machines'
+import { publishMachineChange } from '../events/publish'
 import { noticeWornParts } from '../devices/wear'
 import { claim, DAY_MS, MINUTE_MS } from '../limits'
 import { refuse } from '../refusal'
@@ -152,6 +153,8 @@ export async function storeReport(
     // later one seeing the earlier one's runs, so the report that completes a crossing notices it.
     if (notify && wearShares && r.runs?.length) await noticeWornParts(trx, deviceId, wearShares, now)
     if (r.deviceStatus) await setDeviceStatus(trx, deviceId, r.deviceStatus)
+    if (notify && (r.deviceStatus || batteryOf(r) || r.faults?.length))
+      await publishMachineChange(trx, deviceId, { state: true, faults: r.faults }, now)
   }
   return { accepted: taken !== undefined, commands: await handOverCommands(trx, deviceId, now) }
 }

@@ -15,6 +15,7 @@ import { UserAppType } from '../../../common/enums'
 import { useUserStore } from '../../../store/module/user'
 import CleaningLog from './index.vue'
 import { batteryText } from './battery'
+import { live } from '../../../utils/live'
 import { CHART_AREAS, chartLabels, type ChartDescription } from './cleaning-log-charts'
 
 // Each chart keeps a copy of every description it was given, and the area it was made in.
@@ -233,5 +234,37 @@ describe("exporting the machine's cleaning log", () => {
     deliver({ status: 200, body: 'csv' })
     await flushPromises()
     expect(button().text()).toBe('导出')
+  })
+})
+
+describe('the cleaning log, live', () => {
+  it('shows each report’s battery reading of its machine with no request, and reads everything again after a gap', async () => {
+    const fake = installFakePlatform()
+    const user = useUserStore()
+    user.token = 't'
+    user.userInfo = { userAppType: UserAppType.DEALER }
+    answerBy(fake, {
+      '/app/device/voltage': { data: { batteryVoltages: '24.5' } },
+      '/app/device/currentAndVoltageList': { rows: [], total: 0 },
+    })
+    const { wrapper } = await mountPage(CleaningLog, fake, { deviceCode: 'KV7' })
+    const line = () => wrapper.find('.cleaning-log__battery strong').text()
+    expect(line()).toBe('24.50V')
+    live.tell('device', { deviceCode: 'KV7', deviceStatus: 1, batteryVoltages: 23.1 })
+    live.tell('device', { deviceCode: 'KV9', batteryVoltages: 11 })
+    await flushPromises()
+    expect(line()).toBe('23.10V')
+    expect(fake.requests).toHaveLength(3)
+    live.tell('resync', undefined)
+    await flushPromises()
+    expect(line()).toBe('24.50V')
+    expect(sent(fake).map((r) => r.path)).toEqual([
+      '/app/device/statistics',
+      '/app/device/voltage',
+      '/app/device/currentAndVoltageList',
+      '/app/device/statistics',
+      '/app/device/voltage',
+      '/app/device/currentAndVoltageList',
+    ])
   })
 })

@@ -5,6 +5,7 @@ import { navigateTo } from '../../../platform/navigation'
 import { useUserStore } from '../../../store/module/user'
 import DeviceDetail from './index.vue'
 import { rentalEnd } from './rental'
+import { live } from '../../../utils/live'
 
 vi.mock('../../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../../platform/navigation')>()),
@@ -106,5 +107,26 @@ describe('the detail page', () => {
     expect(values).toEqual(['', 'L', 'L', '', 'mAh', '', ''])
     expect(mounted.wrapper.find('.device-detail__badge').exists()).toBe(false)
     expect(mounted.wrapper.find('button').exists()).toBe(false)
+  })
+})
+
+describe('the detail page, live', () => {
+  it("follows its machine's state with no request of its own, and no other machine's", async () => {
+    const fake = installFakePlatform()
+    useUserStore().token = 't'
+    answerBy(fake, {
+      '/app/home/deviceInfo': {
+        data: { deviceUserId: 41, deviceVo: { deviceCode: 'KV7', deviceStatus: 1 } },
+      },
+    })
+    const { wrapper } = await mountPage(DeviceDetail, fake, { id: '41' })
+    const badge = () => wrapper.find('.device-detail__badge')
+    live.tell('device', { deviceCode: 'KV8', deviceStatus: 2 })
+    await wrapper.vm.$nextTick()
+    expect(badge().text()).toBe('运行中')
+    live.tell('device', { deviceCode: 'KV7', deviceStatus: 2 })
+    await wrapper.vm.$nextTick()
+    expect(badge().text()).toBe('已关机')
+    expect(fake.requests).toHaveLength(1)
   })
 })

@@ -6,6 +6,7 @@ import { UserAppType } from '../../../common/enums'
 import { navigateBack, navigateTo } from '../../../platform/navigation'
 import { useUserStore } from '../../../store/module/user'
 import EquipmentInfo from './index.vue'
+import { live } from '../../../utils/live'
 
 vi.mock('../../../platform/navigation', async (original) => ({
   ...(await original<typeof import('../../../platform/navigation')>()),
@@ -208,5 +209,36 @@ describe('the contact popup', () => {
     await confirm()
     expect(fake.calls).toEqual([])
     expect(isOpen()).toBe(true)
+  })
+})
+
+describe('the device page, live', () => {
+  it('follows a lock and an unlock sent elsewhere in its 状态 row, lock time and button, with no request', async () => {
+    const { wrapper, cell, button, fire } = await open(UserAppType.DEALER, {
+      '/app/home/deviceInfo': { data: record({ lockFlg: 0, lockTime: '' }) },
+    })
+    const state = () => cell('状态')!.find('.van-cell__value').text()
+    const asked = fake.requests.length
+    live.tell('device', {
+      deviceCode: 'KV7',
+      lockMachine: 1,
+      lockTime: '2026-12-01 10:00:00',
+      commandState: 'waiting',
+    })
+    await flushPromises()
+    expect(state()).toBe('锁机')
+    expect(cell('锁机时间')!.find('.van-cell__value').text()).toBe('2026-12-01 10:00:00')
+    expect(button('解锁')).toBeDefined()
+    // Covered by a page it opened, it keeps what it shows until it is back in view.
+    await fire('hide')
+    live.tell('device', { deviceCode: 'KV7', lockMachine: 0, lockTime: '' })
+    await flushPromises()
+    expect(state()).toBe('锁机')
+    await fire('show')
+    expect(state()).toBe('正常')
+    expect(cell('锁机时间')).toBeUndefined()
+    expect(button('锁机')).toBeDefined()
+    expect(fake.requests).toHaveLength(asked)
+    expect(wrapper.text()).toContain('解绑设备')
   })
 })

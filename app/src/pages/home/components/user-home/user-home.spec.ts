@@ -7,6 +7,7 @@ import { navigateTo } from '../../../../platform/navigation'
 import { useUserStore } from '../../../../store/module/user'
 import UserHome from './user-home.vue'
 import { PLACEHOLDER_MS } from '../../../../hooks/usePage'
+import { live } from '../../../../utils/live'
 
 vi.mock('../../../../api/home', () => ({ userDeviceList: vi.fn() }))
 vi.mock('../../../../platform/navigation', async (original) => ({
@@ -86,5 +87,47 @@ describe('owner home reloads', () => {
     await wrapper.find('[aria-label="扫码"]').trigger('click')
     expect(home.emitted('scanCode')).toHaveLength(1)
     expect(vi.mocked(navigateTo)).not.toHaveBeenCalled()
+  })
+})
+
+describe('owner home, live', () => {
+  it("follows each machine's running state on its card, with no list request", async () => {
+    vi.useFakeTimers()
+    const { initData, wrapper, requests } = await mountHome(true)
+    initData()
+    await flushPromises()
+    // Past the placeholders' linger.
+    vi.runOnlyPendingTimers()
+    vi.useRealTimers()
+    await flushPromises()
+    const badge = () => wrapper.find('.device-card__badge').text()
+    expect(badge()).toBe('运行中')
+    live.tell('device', { deviceCode: 'KV1', deviceStatus: 2 })
+    await flushPromises()
+    expect(badge()).toBe('已关机')
+    live.tell('device', { deviceCode: 'KV1', lockMachine: 1 })
+    live.tell('device', { deviceCode: 'KV2', deviceStatus: 1 })
+    await flushPromises()
+    expect(badge()).toBe('已关机')
+    expect(requests()).toBe(1)
+  })
+
+  it.each([
+    [0, null],
+    [3, '3'],
+    [99, '99'],
+    [120, '99+'],
+  ])('marks the messages bell with %i unread as %s', async (count, mark) => {
+    const { wrapper } = await mountHome(true)
+    useUserStore().messageNumber = count
+    await flushPromises()
+    const found = wrapper.find('[aria-label="系统消息"] .message-bell__mark')
+    expect(found.exists() ? found.text() : null).toBe(mark)
+  })
+
+  it('shows no mark signed out, whatever count was kept', async () => {
+    useUserStore().messageNumber = 4
+    const { wrapper } = await mountHome(false)
+    expect(wrapper.find('.message-bell__mark').exists()).toBe(false)
   })
 })
