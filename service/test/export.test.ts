@@ -296,6 +296,12 @@ describe('the files read in batches', () => {
       .where('id', '=', machines[0].id)
       .execute()
     machines[0].code = '=HYPERLINK("x",1)'
+    // Held by the customer but stocked by another dealer, or made by another maker: the dealer
+    // sees both through its customer, the manufacturer only what it made.
+    for (const network of ['second', 'foreign'] as const) {
+      const m = await machine(network)
+      await db.updateTable('device_user').set({ account_id: owner }).where('device_id', '=', m.id).execute()
+    }
     for (const [i, m] of machines.entries()) {
       if (i % 3 === 1)
         await db
@@ -323,10 +329,13 @@ describe('the files read in batches', () => {
   it.each([1, 2, 5, 12, 13, EXPORT_BATCH])(
     "writes a customer's fleet as before, %i lines a batch",
     async (batch) => {
+      const lines: number[] = []
       for (const account of callers) {
-        const file = await customerFleetCsv(svc.handle.db, account, owner, now, batch)
-        expect(await csvText(file)).toBe(await wholeFleetCsv(svc.handle.db, account, owner, now))
+        const text = await csvText(await customerFleetCsv(svc.handle.db, account, owner, now, batch))
+        expect(text).toBe(await wholeFleetCsv(svc.handle.db, account, owner, now))
+        lines.push(text.split('\r\n').length)
       }
+      expect(lines[0]).toBe(lines[1] + 1)
     },
   )
 

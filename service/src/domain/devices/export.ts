@@ -7,7 +7,7 @@ import { CUSTOMER_NOT_FOUND, ownCustomer } from '../network/members'
 import { refuse } from '../refusal'
 import { dateOfDay, shanghaiDateTime, shanghaiDay, shanghaiDayStart } from '../time'
 import { daysLeft } from './care'
-import { machineByCode, networkDeviceIds } from './scope'
+import { machineByCode } from './scope'
 
 /** Reports a dealer or the manufacturer hands on, made from what the machines reported. */
 
@@ -19,7 +19,7 @@ const stamp = (now: number) => dateOfDay(shanghaiDay(now)).replaceAll('-', '')
 export const CLEANING_LOG_HEADER = ['日期', '开始时间', '结束时间', '时长（小时）', '面积（m²）']
 
 /** Rows a batch of the files reads: few enough to keep a batch short, enough to keep the queries few. */
-export const EXPORT_BATCH = 2000
+export const EXPORT_BATCH = 1000
 
 /** Every work run of a machine of the caller's network, oldest first. */
 export async function cleaningLogCsv(
@@ -123,6 +123,7 @@ export async function customerFleetCsv(
         .selectFrom('device_user as du')
         .innerJoin('device as d', 'd.id', 'du.device_id')
         .innerJoin('device_model as m', 'm.id', 'd.model_id')
+        .innerJoin('account as a', 'a.id', 'du.account_id')
         .select([
           'du.id',
           'du.device_id',
@@ -136,7 +137,25 @@ export async function customerFleetCsv(
           'm.model_name',
         ])
         .where('du.account_id', '=', customer.id)
-        .where('d.id', 'in', networkDeviceIds(db, account))
+        .where((eb) => {
+          // The network test of each line on its own row: the subquery of the whole network
+          // would be read again for every batch.
+          switch (account.user_app_type) {
+            case UserAppType.MANUFACTURER:
+              return eb('d.manufacturer_id', '=', account.id)
+            case UserAppType.DEALER:
+              return eb.or([
+                eb('d.dealer_id', '=', account.id),
+                eb.and([
+                  eb('a.parent_id', '=', account.id),
+                  eb('a.user_app_type', '=', UserAppType.USER),
+                  eb('a.deleted_at', 'is', null),
+                ]),
+              ])
+            default:
+              return eb('du.account_id', '=', account.id)
+          }
+        })
         .$if(before !== undefined, (q) => q.where('du.id', '<', before!))
         .orderBy('du.id', 'desc')
         .limit(batch)
