@@ -17,6 +17,7 @@ const GROUPS: Record<string, { file: string; byDefault: boolean }> = {
   rental: { file: 'rental.ts', byDefault: true },
   fleet: { file: 'fleet.ts', byDefault: true },
   export: { file: 'export.ts', byDefault: true },
+  floor: { file: 'floor.ts', byDefault: true },
   retention: { file: 'retention.ts', byDefault: false },
 }
 
