@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ResultCode } from '@kelvara/contract'
 import { migrate } from '../src/db/migrate'
 import { updateAccount } from '../src/domain/accounts/repository'
 import { claim } from '../src/domain/limits'
@@ -267,5 +268,43 @@ describe('remembered accounts', () => {
       .executeTakeFirstOrThrow()
     await updateAccount(svc.handle.db, id, { name: `${before}改` })
     expect(await name()).toBe(`${before}改`)
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a session on two instances of one PostgreSQL database', () => {
+  const signedOut = async (token: string) => {
+    await svc.call('POST', '/auth/logout', { token })
+  }
+  const expired = async (token: string) => {
+    await svc.handle.db
+      .updateTable('session')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', hashToken(token))
+      .execute()
+  }
+  const cancelled = async (token: string) => {
+    const s = await svc.handle.db
+      .selectFrom('session')
+      .select('account_id')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirstOrThrow()
+    await updateAccount(svc.handle.db, s.account_id, { deleted_at: Date.now() })
+  }
+  it.each([
+    ['signed out', signedOut, ResultCode.UNAUTHORIZED, DEMO_CUSTOMERS[5]],
+    ['expired', expired, ResultCode.SESSION_EXPIRED, DEMO_CUSTOMERS[8]],
+    ['of a cancelled account', cancelled, ResultCode.UNAUTHORIZED, DEMO_CUSTOMERS[12]],
+  ] as const)('is refused on both at once when %s', async (_what, change, code, mobile) => {
+    const other = await svc.twin()
+    const token = await svc.login(mobile, 1)
+    for (const call of [svc.call, other]) {
+      const { body } = await call('POST', '/app/user/getUserInfo', { token })
+      expect(body).toMatchObject({ code: 200, data: { mobile } })
+    }
+    await change(token)
+    for (const call of [other, svc.call]) {
+      const { body } = await call('POST', '/app/user/getUserInfo', { token })
+      expect(body).toMatchObject({ code, data: null })
+    }
   })
 })

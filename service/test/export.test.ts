@@ -1,9 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { csvCell, toCsv } from '../src/domain/csv'
-import { CLEANING_LOG_HEADER, FLEET_HEADER } from '../src/domain/devices/export'
-import { DEVICE_NOT_FOUND } from '../src/domain/devices/scope'
+import type { Db } from '../src/db/connect'
+import { findAccount, type Account } from '../src/domain/accounts/repository'
+import { csvCell, csvText, toCsv, type CsvCell } from '../src/domain/csv'
+import { authorizationOf } from '../src/domain/devices/care'
+import {
+  CLEANING_LOG_HEADER,
+  cleaningLogCsv,
+  customerFleetCsv,
+  EXPORT_BATCH,
+  FLEET_HEADER,
+} from '../src/domain/devices/export'
+import { DEVICE_NOT_FOUND, machineInScope, networkDeviceIds } from '../src/domain/devices/scope'
+import { workStatistics } from '../src/domain/telemetry/figures'
 import { CUSTOMER_NOT_FOUND } from '../src/domain/network/members'
-import { dateOfDay, shanghaiDay, shanghaiDayStart } from '../src/domain/time'
+import { dateOfDay, shanghaiDateTime, shanghaiDay, shanghaiDayStart } from '../src/domain/time'
 import { demoMachineMaker, reporter, signInAll } from './device-fixtures'
 import { DEALER, MAKER, OTHER_DEALER, OWNER } from './fixtures'
 import { startService, type TestService } from './harness'
@@ -207,5 +217,146 @@ describe("a customer's fleet as a file", () => {
     })
     expect(file.envelope).toMatchObject({ code, data: null })
     if (code === 404) expect(file.envelope.msg).toBe(CUSTOMER_NOT_FOUND)
+  })
+})
+
+/** The files as they were made before they were read in batches: a few queries per machine, all at once. */
+async function wholeFleetCsv(db: Db, account: Account, customerId: number, now: number) {
+  const bindings = await db
+    .selectFrom('device_user as du')
+    .innerJoin('device as d', 'd.id', 'du.device_id')
+    .innerJoin('device_model as m', 'm.id', 'd.model_id')
+    .select(['du.id', 'm.model_name'])
+    .where('du.account_id', '=', customerId)
+    .where('d.id', 'in', networkDeviceIds(db, account))
+    .orderBy('du.id', 'desc')
+    .execute()
+  const rows: CsvCell[][] = []
+  for (const b of bindings) {
+    const m = await machineInScope(db, account, { bindingId: b.id })
+    const { historyData: all, todayData: today } = await workStatistics(db, m.id, now)
+    const rented = m.binding!.possessionType === 2
+    rows.push([
+      m.code,
+      b.model_name,
+      rented ? '租赁' : '购买',
+      m.deviceStatus === 1 ? '运行' : '关机',
+      m.lockFlg === 1 ? '是' : '否',
+      rented ? authorizationOf(m, now).rentalSurplusDay : null,
+      ...[all, today].flatMap((t) => [t.totalWorkArea, t.totalWorkTimes, t.totalWorkHours]),
+    ])
+  }
+  return toCsv([FLEET_HEADER, ...rows])
+}
+
+async function wholeCleaningLog(db: Db, deviceId: number) {
+  const runs = await db
+    .selectFrom('work_run')
+    .select(['started_at', 'ended_at', 'area'])
+    .where('device_id', '=', deviceId)
+    .orderBy('started_at')
+    .orderBy('id')
+    .execute()
+  const r2 = (v: number) => Math.round(v * 100) / 100
+  return toCsv([
+    CLEANING_LOG_HEADER,
+    ...runs.map((r) => {
+      const start = shanghaiDateTime(Number(r.started_at))
+      return [
+        start.slice(0, 10),
+        start,
+        shanghaiDateTime(Number(r.ended_at)),
+        r2((Number(r.ended_at) - Number(r.started_at)) / HOUR),
+        r2(Number(r.area)),
+      ]
+    }),
+  ])
+}
+
+describe('the files read in batches', () => {
+  const now = Date.now()
+  const today = shanghaiDayStart(now)
+  let owner: number
+  let callers: Account[]
+  let machines: { id: number; code: string }[]
+
+  beforeAll(async () => {
+    const db = svc.handle.db
+    const idOf = async (mobile: string) =>
+      (await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
+    owner = await idOf(OWNER)
+    callers = [(await findAccount(db, await idOf(DEALER)))!, (await findAccount(db, await idOf(MAKER)))!]
+    machines = []
+    for (let i = 0; i < 13; i++) machines.push(await machine('first'))
+    // Every kind of line: rented and bought, locked, off, a code a spreadsheet would run, no runs,
+    // runs today and before, areas whose sums round near a half.
+    await db
+      .updateTable('device')
+      .set({ device_code: '=HYPERLINK("x",1)', lock_flg: 1, device_status: 0 })
+      .where('id', '=', machines[0].id)
+      .execute()
+    machines[0].code = '=HYPERLINK("x",1)'
+    // Held by the customer but stocked by another dealer, or made by another maker: the dealer
+    // sees both through its customer, the manufacturer only what it made.
+    for (const network of ['second', 'foreign'] as const) {
+      const m = await machine(network)
+      await db.updateTable('device_user').set({ account_id: owner }).where('device_id', '=', m.id).execute()
+    }
+    for (const [i, m] of machines.entries()) {
+      if (i % 3 === 1)
+        await db
+          .updateTable('device_user')
+          .set({
+            possession_type: 2,
+            rental_day: 30 + i,
+            start_rental_time: i % 2 ? today - 3 * 24 * HOUR : null,
+          })
+          .where('device_id', '=', m.id)
+          .execute()
+      const runs = Array.from({ length: i % 5 === 4 ? 0 : i * 7 + 3 }, (_, k) => {
+        const start = k % 4 === 0 ? today + (k % 20) * 60_000 : today - (k + 1) * 5 * HOUR
+        return {
+          device_id: m.id,
+          started_at: start,
+          ended_at: start + (k + 1) * 111_111,
+          area: 0.1 * k + 0.05,
+        }
+      })
+      if (runs.length) await db.insertInto('work_run').values(runs).execute()
+    }
+  })
+
+  it.each([1, 2, 5, 12, 13, EXPORT_BATCH])(
+    "writes a customer's fleet as before, %i lines a batch",
+    async (batch) => {
+      const lines: number[] = []
+      for (const account of callers) {
+        const text = await csvText(await customerFleetCsv(svc.handle.db, account, owner, now, batch))
+        expect(text).toBe(await wholeFleetCsv(svc.handle.db, account, owner, now))
+        lines.push(text.split('\r\n').length)
+      }
+      expect(lines[0]).toBe(lines[1] + 1)
+    },
+  )
+
+  it.each([1, 3, 50, EXPORT_BATCH])('writes a cleaning log as before, %i runs a batch', async (batch) => {
+    for (const m of [machines[0], machines[6], machines[12]]) {
+      const file = await cleaningLogCsv(svc.handle.db, callers[0], m.code, now, batch)
+      expect(await csvText(file)).toBe(await wholeCleaningLog(svc.handle.db, m.id))
+    }
+  })
+
+  it('sends the same bytes over HTTP, to the end', async () => {
+    const res = await svc.app.inject({
+      method: 'GET',
+      url: '/prod-api/app/home/exportUserDevices',
+      query: { userAppId: String(owner) },
+      headers: { authorization: `Bearer ${tokens.dealer}` },
+    })
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.rawPayload.toString('utf8')).toBe(
+      await wholeFleetCsv(svc.handle.db, callers[0], owner, Date.now()),
+    )
+    expect(res.rawPayload.toString('utf8')).toContain(`"'=HYPERLINK(""x"",1)"`)
   })
 })

@@ -21,6 +21,11 @@ export class ShortMemory<K, V> {
     this.all.add(copies)
   }
 
+  /** Whether this handle keeps copies at all. */
+  enabled(db: object): boolean {
+    return this.perDb.has(db)
+  }
+
   get(db: object, key: K, now = Date.now()): V | undefined {
     const hit = this.perDb.get(db)?.get(key)
     return hit && hit.freshUntil > now ? hit.value : undefined

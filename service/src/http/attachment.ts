@@ -1,9 +1,10 @@
+import { Readable } from 'node:stream'
 import type { FastifyReply } from 'fastify'
 import type { CsvFile } from '../domain/csv'
 
 /**
  * Sends a CSV file to be saved, not shown: `filename*` (RFC 5987) carries the Chinese name,
- * `filename` a plain-ASCII one for clients that know no other.
+ * `filename` a plain-ASCII one for clients that know no other. The text goes out as it is read.
  */
 export function sendCsv(reply: FastifyReply, file: CsvFile) {
   return reply
@@ -13,7 +14,7 @@ export function sendCsv(reply: FastifyReply, file: CsvFile) {
       `attachment; filename="${file.asciiName}"; filename*=UTF-8''${encodeRfc5987(file.fileName)}`,
     )
     .header('cache-control', 'no-store')
-    .send(file.body)
+    .send(Readable.from(file.body, { objectMode: false }))
 }
 
 /** Percent-encoding as RFC 5987 wants it: encodeURIComponent leaves ' ( ) * unescaped. */

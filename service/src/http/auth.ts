@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ResultCode, SessionMessage } from '@kelvara/contract'
 import type { Db } from '../db/connect'
 import { findAccount, type Account } from '../domain/accounts/repository'
-import { findSession } from '../domain/sessions/sessions'
+import { findCaller, findSession } from '../domain/sessions/sessions'
 import { refuse } from '../domain/refusal'
 
 declare module 'fastify' {
@@ -45,11 +45,10 @@ export function authHook(db: Db) {
     }
     const token = bearer(req)
     if (!token) refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
-    const s = await findSession(db, token)
+    const s = await findCaller(db, token)
     if (s.state === 'expired') refuse(EXPIRED_MSG, ResultCode.SESSION_EXPIRED)
     if (s.state !== 'valid') refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
-    const account = await findAccount(db, s.accountId)
-    if (!account) refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
+    const account = s.account
     if (cfg.roles && !cfg.roles.includes(account.user_app_type)) {
       refuse(FORBIDDEN_MSG, ResultCode.FORBIDDEN)
     }

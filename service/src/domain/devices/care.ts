@@ -13,7 +13,7 @@ export const BAD_DAYS = '天数须为0至36500之间的整数'
 const DAYS_MAX = 36_500
 
 /** Days left of `days` granted from `start`, counted in Asia/Shanghai calendar days; never below 0. */
-function daysLeft(days: number | null, start: number, now: number): number {
+export function daysLeft(days: number | null, start: number, now: number): number {
   if (days === null) return 0
   return Math.max(0, days - (shanghaiDay(now) - shanghaiDay(start)))
 }

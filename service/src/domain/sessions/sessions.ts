@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connect'
 import { publishSessionsEnded } from '../events/publish'
+import { findAccount, type Account } from '../accounts/repository'
 import { ShortMemory } from '../short-memory'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -68,6 +69,39 @@ export async function findSession(db: Db, token: string): Promise<SessionLookup>
     now,
   )
   return { state: 'valid', accountId: row.account_id, sessionId: row.id }
+}
+
+export type CallerLookup =
+  { state: 'valid'; account: Account; sessionId: number } | { state: 'expired' } | { state: 'unknown' }
+
+/**
+ * The session and its live account, as every signed-in request needs them. Where copies are
+ * kept (SQLite) they answer; elsewhere both rows come in one round trip, read afresh each time
+ * so another instance's sign-out or password change holds at once.
+ */
+export async function findCaller(db: Db, token: string): Promise<CallerLookup> {
+  if (sessions.enabled(db)) {
+    const s = await findSession(db, token)
+    if (s.state !== 'valid') return s
+    const account = await findAccount(db, s.accountId)
+    return account ? { state: 'valid', account, sessionId: s.sessionId } : { state: 'unknown' }
+  }
+  const row = await db
+    .selectFrom('session as s')
+    .leftJoin('account as a', (j) => j.onRef('a.id', '=', 's.account_id').on('a.deleted_at', 'is', null))
+    .selectAll('a')
+    .select([
+      's.id as session_id',
+      's.expires_at as session_expires_at',
+      's.revoked_at as session_revoked_at',
+    ])
+    .where('s.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.session_revoked_at !== null) return { state: 'unknown' }
+  if (row.session_expires_at <= Date.now()) return { state: 'expired' }
+  if (row.id === null) return { state: 'unknown' }
+  const { session_id, session_expires_at: _e, session_revoked_at: _r, ...account } = row
+  return { state: 'valid', account: account as Account, sessionId: session_id }
 }
 
 export async function revokeSession(db: Db, sessionId: number): Promise<void> {
