@@ -13,8 +13,10 @@ import { compression } from './plugins/compression'
 import { crossOrigin } from './plugins/cors'
 import { database } from './plugins/database'
 import { errors } from './plugins/errors'
+import { health } from './plugins/health'
 import { jobs } from './plugins/jobs'
 import { jsonBody } from './plugins/json-body'
+import { metrics } from './plugins/metrics'
 import { openapi } from './plugins/openapi'
 import { packages } from './plugins/packages'
 import { paySandbox } from './plugins/pay-sandbox'
@@ -23,6 +25,8 @@ import { securityHeaders } from './plugins/security-headers'
 import { sessions } from './plugins/sessions'
 import { settingsPlugin } from './plugins/settings'
 import { sms } from './plugins/sms'
+import { stopping } from './plugins/stopping'
+import { storage } from './plugins/storage'
 
 export { API_PREFIX, SANDBOX_NOTIFY_PATH } from './http/paths'
 
@@ -83,6 +87,9 @@ export async function buildApp({
       : false,
     logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
+    // A stop answers what reaches it on an open connection rather than a bare 503 (`drain` ends them).
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
     // Forwarded-for headers name the client only when a known proxy sent them.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
@@ -93,15 +100,19 @@ export async function buildApp({
   await app.register(settingsPlugin, { settings })
   await app.register(database, { handle })
   await app.register(sms, { sender: smsSender })
-  await app.register(jobs)
   await app.register(payments)
   await app.register(sessions)
   await app.register(jsonBody)
+  await app.register(stopping)
+  await app.register(storage)
   await app.register(errors)
+  await app.register(metrics)
+  await app.register(jobs)
   await app.register(securityHeaders)
   await app.register(compression)
   await app.register(crossOrigin)
   await app.register(openapi)
+  await app.register(health)
   await app.register(api)
   await app.register(paySandbox)
   await app.register(bucketStandIn)

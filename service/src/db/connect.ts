@@ -23,6 +23,8 @@ function postgresDriver(): typeof import('pg') {
 export interface DbHandle {
   db: Db
   dialect: Dialect
+  /** PostgreSQL's connection pool, for the metrics of its use */
+  pool?: { totalCount: number; idleCount: number; waitingCount: number }
 }
 
 /** Opens PostgreSQL when `databaseUrl` is a postgres address, else the SQLite file in `dataDir`. */
@@ -32,7 +34,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; file
     // An idle connection that the server drops (restart, failover) is replaced by the pool;
     // unheard, its error would end the whole process.
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool }
   }
   const file = opts.file ?? path.join(opts.dataDir, 'kelvara.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
