@@ -5,6 +5,7 @@ import type { DbHandle } from './db/connect'
 import type { SmsSender } from './domain/codes/sms'
 import { RequestLog } from './http/request-log'
 import { secretScrubber } from './http/log-secrets'
+import { requestIds } from './http/request-id'
 import { validationMessage } from './http/validation-message'
 import { api } from './plugins/api'
 import { appFiles } from './plugins/app-files'
@@ -21,6 +22,7 @@ import { openapi } from './plugins/openapi'
 import { packages } from './plugins/packages'
 import { paySandbox } from './plugins/pay-sandbox'
 import { payments } from './plugins/payments'
+import { requestId } from './plugins/request-id'
 import { securityHeaders } from './plugins/security-headers'
 import { sessions } from './plugins/sessions'
 import { settingsPlugin } from './plugins/settings'
@@ -36,6 +38,11 @@ const BODY_LIMIT = 1024 * 1024
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-machine-key"]',
+  'headers.authorization',
+  'headers["x-machine-key"]',
+  '*.headers.authorization',
+  '*.headers["x-machine-key"]',
   '*.authorization',
   '*.cookie',
   '*.password',
@@ -49,6 +56,13 @@ const REDACT = [
   '*.*.accessKeySecret',
   '*.privateKey',
   '*.*.privateKey',
+  '*.key',
+  '*.machineKey',
+  '*.secret',
+  '*.metricsToken',
+  '*.databaseUrl',
+  '*.sandboxPrivateKey',
+  '*.*.sandboxPrivateKey',
 ]
 
 export interface BuildOptions {
@@ -86,6 +100,7 @@ export async function buildApp({
         }
       : false,
     logController: new RequestLog(settings.logRequests),
+    genReqId: requestIds(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // A stop answers what reaches it on an open connection rather than a bare 503 (`drain` ends them).
     return503OnClosing: false,
@@ -103,6 +118,7 @@ export async function buildApp({
   await app.register(payments)
   await app.register(sessions)
   await app.register(jsonBody)
+  await app.register(requestId)
   await app.register(stopping)
   await app.register(storage)
   await app.register(errors)
