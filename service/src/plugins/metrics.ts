@@ -169,10 +169,12 @@ export const metrics = fp(
         },
       })
 
-    app.addHook('onResponse', async (req, reply) => {
+    // A callback, not an async hook: a promise per request would cost more than the counting.
+    app.addHook('onResponse', (req, reply, done) => {
       const route = req.routeOptions.url ?? 'unmatched'
       meters.answered(route, req.method, reply.statusCode, reply.elapsedTime / 1000)
       countOutcomes(meters, req, reply, route)
+      done()
     })
     // Only the report route reads its answer, to tell a repeated report from a new one.
     app.addHook('onRoute', (route) => {

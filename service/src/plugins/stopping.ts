@@ -36,8 +36,9 @@ export const stopping = fp(
       })
     })
     // Each answer during a stop tells its client to open a new connection for the next request.
-    app.addHook('onRequest', async (_req, reply) => {
+    app.addHook('onRequest', (_req, reply, done) => {
       if (draining) reply.header('connection', 'close')
+      done()
     })
   },
   { name: 'stopping' },
