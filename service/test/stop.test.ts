@@ -29,33 +29,62 @@ function get(agent: http.Agent, port: number, url: string): Promise<{ status?: n
   })
 }
 
+async function startServer(env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATA_DIR: fs.mkdtempSync(path.join(dataDir, 'run-')),
+      DATABASE_URL: '',
+      PORT: '0',
+      PAY_PROVIDER: 'none',
+      APP_DIST: path.join(dataDir, 'no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let said = ''
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      said += d
+      const m = /serving on http:\/\/[^:]+:(\d+)\//.exec(said)
+      if (m) resolve(Number(m[1]))
+    })
+    child.stderr.on('data', (d) => (said += d))
+    child.on('exit', (code) => reject(new Error(`exited ${code} before serving: ${said}`)))
+  })
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return { child, port, exited }
+}
+
+describe('a stop', () => {
+  it.each([
+    ['a second signal', { SHUTDOWN_GRACE_MS: '60000' }, 2],
+    ['SHUTDOWN_GRACE_MS running out', { SHUTDOWN_GRACE_MS: '200' }, 1],
+  ])(
+    'held up by an idle connection ends at once on %s, with 1',
+    async (_what, env, signals) => {
+      const { child, port, exited } = await startServer(env)
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+      expect((await get(agent, port, '/healthz')).status).toBe(200)
+      const t0 = Date.now()
+      child.kill('SIGTERM')
+      // Signals sent together arrive as one: the second follows once the stop has begun.
+      if (signals > 1) setTimeout(() => child.kill('SIGTERM'), 150)
+      expect(await exited).toBe(1)
+      // The idle connection alone would have held it for IDLE_SETTLE_MS.
+      expect(Date.now() - t0).toBeLessThan(900)
+      agent.destroy()
+    },
+    30_000,
+  )
+})
+
 describe('a stop under keep-alive load', () => {
   it(
     'answers every request sent before the signal, resets none and exits 0',
     async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
-        cwd: root,
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          DATABASE_URL: '',
-          PORT: '0',
-          PAY_PROVIDER: 'none',
-          APP_DIST: path.join(dataDir, 'no-app'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      let said = ''
-      const port = await new Promise<number>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          said += d
-          const m = /serving on http:\/\/[^:]+:(\d+)\//.exec(said)
-          if (m) resolve(Number(m[1]))
-        })
-        child.stderr.on('data', (d) => (said += d))
-        child.on('exit', (code) => reject(new Error(`exited ${code} before serving: ${said}`)))
-      })
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+      const { child, port, exited } = await startServer()
 
       const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
       const sent: Sent[] = []
