@@ -46,7 +46,8 @@ describe('metrics', () => {
   })
 
   it('do not exist without a token set', async () => {
-    expect((await scrape(off.app, `Bearer ${TOKEN}`)).statusCode).toBe(404)
+    const res = await scrape(off.app, `Bearer ${TOKEN}`)
+    expect([res.statusCode, res.json()]).toEqual([404, expect.objectContaining({ msg: '接口不存在' })])
   })
 
   it('count requests by route pattern, machine reports and samples by outcome, and the node runtime', async () => {

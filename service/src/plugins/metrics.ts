@@ -5,6 +5,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { ResultCode } from '@kelvara/contract'
 import { refuse } from '../domain/refusal'
 import { UNAUTHENTICATED_MSG } from '../http/auth'
+import { answerRefusal } from './errors'
 import { API_PREFIX, SANDBOX_NOTIFY_PATH } from '../http/paths'
 
 const REPORT_ROUTE = `${API_PREFIX}/machine/report`
@@ -187,7 +188,11 @@ export const metrics = fp(
     })
 
     const token = app.settings.metricsToken
-    if (!token) return
+    // Off, the address is no page of the app either: a scraper learns the endpoint is gone.
+    if (!token)
+      return void app.get('/metrics', { logLevel: 'warn', schema: { hide: true } }, (req, reply) =>
+        answerRefusal(req, reply, 404, ResultCode.NOT_FOUND, '接口不存在'),
+      )
     const expected = digest(token)
     app.get('/metrics', { logLevel: 'warn', schema: { hide: true } }, async (req, reply) => {
       if (!tokenMatches(bearerOf(req), expected)) refuse(UNAUTHENTICATED_MSG, ResultCode.UNAUTHORIZED)
