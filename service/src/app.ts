@@ -5,6 +5,7 @@ import type { DbHandle } from './db/connect'
 import type { SmsSender } from './domain/codes/sms'
 import { RequestLog } from './http/request-log'
 import { secretScrubber } from './http/log-secrets'
+import { requestIds } from './http/request-id'
 import { validationMessage } from './http/validation-message'
 import { api } from './plugins/api'
 import { appFiles } from './plugins/app-files'
@@ -14,16 +15,21 @@ import { crossOrigin } from './plugins/cors'
 import { database } from './plugins/database'
 import { errors } from './plugins/errors'
 import { events } from './plugins/events'
+import { health } from './plugins/health'
 import { jobs } from './plugins/jobs'
 import { jsonBody } from './plugins/json-body'
+import { metrics } from './plugins/metrics'
 import { openapi } from './plugins/openapi'
 import { packages } from './plugins/packages'
 import { paySandbox } from './plugins/pay-sandbox'
 import { payments } from './plugins/payments'
+import { requestId } from './plugins/request-id'
 import { securityHeaders } from './plugins/security-headers'
 import { sessions } from './plugins/sessions'
 import { settingsPlugin } from './plugins/settings'
 import { sms } from './plugins/sms'
+import { stopping } from './plugins/stopping'
+import { storage } from './plugins/storage'
 
 export { API_PREFIX, SANDBOX_NOTIFY_PATH } from './http/paths'
 
@@ -33,6 +39,11 @@ const BODY_LIMIT = 1024 * 1024
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-machine-key"]',
+  'headers.authorization',
+  'headers["x-machine-key"]',
+  '*.headers.authorization',
+  '*.headers["x-machine-key"]',
   '*.authorization',
   '*.cookie',
   '*.password',
@@ -46,6 +57,13 @@ const REDACT = [
   '*.*.accessKeySecret',
   '*.privateKey',
   '*.*.privateKey',
+  '*.key',
+  '*.machineKey',
+  '*.secret',
+  '*.metricsToken',
+  '*.databaseUrl',
+  '*.sandboxPrivateKey',
+  '*.*.sandboxPrivateKey',
 ]
 
 export interface BuildOptions {
@@ -83,7 +101,11 @@ export async function buildApp({
         }
       : false,
     logController: new RequestLog(settings.logRequests),
+    genReqId: requestIds(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
+    // A stop answers what reaches it on an open connection rather than a bare 503 (`drain` ends them).
+    return503OnClosing: false,
+    forceCloseConnections: 'idle',
     // Forwarded-for headers name the client only when a known proxy sent them.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
@@ -94,16 +116,21 @@ export async function buildApp({
   await app.register(settingsPlugin, { settings })
   await app.register(database, { handle })
   await app.register(sms, { sender: smsSender })
-  await app.register(jobs)
   await app.register(payments)
   await app.register(sessions)
   await app.register(jsonBody)
+  await app.register(requestId)
+  await app.register(stopping)
+  await app.register(storage)
   await app.register(errors)
+  await app.register(metrics)
+  await app.register(jobs)
   await app.register(securityHeaders)
   await app.register(compression)
   await app.register(crossOrigin)
   await app.register(openapi)
   await app.register(events)
+  await app.register(health)
   await app.register(api)
   await app.register(paySandbox)
   await app.register(bucketStandIn)

@@ -11,6 +11,8 @@ export const DEMO_MACHINE_SECRET = 'kelvara-demo-machines'
 /** Published with the demo, so a production start refuses the secret. */
 export const DEMO_OSS_ACCESS_KEY_ID = 'KvDemoUploadKeyId2026xyz'
 export const DEMO_OSS_ACCESS_KEY_SECRET = 'KvDemoUploadSecretNotForProd26'
+/** Published with the demo: a production start refuses it as the metrics token. */
+export const DEMO_METRICS_TOKEN = 'kelvara-demo-metrics-token'
 
 export interface Settings {
   port: number
@@ -43,6 +45,10 @@ export interface Settings {
   retention: { sampleDays: number; summaryDays: number }
   pay: PaySettings
   sms: SmsSettings
+  /** what `/metrics` asks for as a bearer token; empty turns the endpoint off */
+  metricsToken: string
+  /** how long a stop waits for requests in flight and claimed job work */
+  shutdownGraceMs: number
 }
 
 export const SMS_PROVIDERS = ['aliyun', 'log', 'none'] as const
@@ -322,6 +328,8 @@ export function loadSettings(
     },
     pay: loadPay(env, demo),
     sms: loadSms(env, demo),
+    metricsToken: env.METRICS_TOKEN ?? (demo ? DEMO_METRICS_TOKEN : ''),
+    shutdownGraceMs: whole(env.SHUTDOWN_GRACE_MS, 10_000),
     ...overrides,
   }
   return s
@@ -352,6 +360,8 @@ export function unsafeSettings(s: Settings): string[] {
   if (!s.pay.sandboxPrivateKey !== !s.pay.sandboxPublicKey)
     problems.push('PAY_SANDBOX_PRIVATE_KEY and PAY_SANDBOX_PUBLIC_KEY are set together or not at all')
   problems.push(...smsProblems(s))
+  if (s.metricsToken && s.metricsToken.length < 16)
+    problems.push('METRICS_TOKEN must be at least 16 characters, or empty to turn /metrics off')
   if (s.demo) return problems
   if (s.pay.provider === 'sandbox')
     problems.push('PAY_PROVIDER is the sandbox while DEMO is off: orders would be paid without money')
@@ -361,5 +371,7 @@ export function unsafeSettings(s: Settings): string[] {
     problems.push('DEMO_MACHINE_SECRET is set while DEMO is off: machine keys would be derivable')
   if (s.oss.accessKeySecret === DEMO_OSS_ACCESS_KEY_SECRET)
     problems.push('OSS_ACCESS_KEY_SECRET is the public demo value while DEMO is off: anyone could upload')
+  if (s.metricsToken === DEMO_METRICS_TOKEN)
+    problems.push('METRICS_TOKEN is the public demo value while DEMO is off: anyone could read the metrics')
   return problems
 }

@@ -10,6 +10,7 @@ import { HOUR_MS } from './domain/limits'
 import { hasDemoKeys } from './domain/telemetry/keys'
 import { shanghaiDay } from './domain/time'
 import { PID_FILE } from './ops/backup'
+import { dataDirProblem } from './ops/data-dir'
 import { seedDemo } from './seed'
 import { seedAgreements } from './seed/agreements'
 
@@ -20,9 +21,14 @@ if (problems.length) {
   process.exit(1)
 }
 
+// A folder that cannot be written would otherwise fail deep inside the database driver.
+const dataDirFault = dataDirProblem(settings.dataDir)
+if (dataDirFault) {
+  console.error(dataDirFault)
+  process.exit(1)
+}
 const handle = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
 // Tells `npm run restore` that this folder is in use.
-fs.mkdirSync(settings.dataDir, { recursive: true })
 const pidFile = path.join(settings.dataDir, PID_FILE)
 fs.writeFileSync(pidFile, String(process.pid))
 process.on('exit', () => fs.rmSync(pidFile, { force: true }))
@@ -42,24 +48,44 @@ else await seedAgreements(handle.db)
 const app = await buildApp({ settings, handle })
 // The rental job runs for the day at start and every hour, so a new day is taken within the hour
 // after midnight; what a run (here or in another instance) has done is claimed and not done again.
-const rentalDay = () =>
-  runRentalDay(handle, shanghaiDay(Date.now())).catch((err) => app.log.warn({ err }, 'rental job failed'))
+const rentalDay = () => app.runJob('rental job', () => runRentalDay(handle, shanghaiDay(Date.now())))
 // Telemetry past its retention is folded at start and every hour, in small steps between requests.
-const fold = () =>
-  foldTelemetry(handle, settings.retention).catch((err) => app.log.warn({ err }, 'telemetry fold failed'))
+const fold = () => app.runJob('telemetry fold', () => foldTelemetry(handle, settings.retention))
 const rentalTimer = setInterval(() => {
   void rentalDay()
   void fold()
 }, HOUR_MS)
 rentalTimer.unref()
-const close = async () => {
+
+let stopping = false
+/**
+ * A stop finishes what was asked before it: no new connections, the requests in flight answered,
+ * idle keep-alive connections closed between requests, the jobs' passes done; then exit 0. Past
+ * SHUTDOWN_GRACE_MS, or on a second signal, the process leaves at once with 1.
+ */
+const stop = async (signal: NodeJS.Signals) => {
+  if (stopping) {
+    app.log.warn({ signal }, 'second signal: stopping at once')
+    process.exit(1)
+  }
+  stopping = true
+  app.log.info({ signal }, 'stopping: finishing the requests in flight')
+  setTimeout(() => {
+    app.log.error(
+      { graceMs: settings.shutdownGraceMs },
+      'stop took longer than SHUTDOWN_GRACE_MS: leaving now',
+    )
+    process.exit(1)
+  }, settings.shutdownGraceMs).unref()
   clearInterval(rentalTimer)
+  await app.drain()
+  // Closing awaits the jobs' passes under way, then the database goes.
   await app.close()
   await handle.db.destroy()
   process.exit(0)
 }
-process.on('SIGINT', close)
-process.on('SIGTERM', close)
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
 
 await app.listen({ port: settings.port, host: settings.host })
 const addr = app.server.address()

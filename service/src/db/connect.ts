@@ -37,6 +37,8 @@ export function separateConnection(db: Db, name: string): import('pg').Client {
 export interface DbHandle {
   db: Db
   dialect: Dialect
+  /** PostgreSQL's connection pool, for the metrics of its use */
+  pool?: { totalCount: number; idleCount: number; waitingCount: number }
 }
 
 /** Opens PostgreSQL when `databaseUrl` is a postgres address, else the SQLite file in `dataDir`. */
@@ -48,7 +50,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; file
     pool.on('error', (err) => console.warn(`database connection lost: ${err.message}`))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     addresses.set(db, opts.databaseUrl)
-    return { db, dialect: 'postgres' }
+    return { db, dialect: 'postgres', pool }
   }
   const file = opts.file ?? path.join(opts.dataDir, 'kelvara.sqlite')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })

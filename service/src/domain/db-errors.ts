@@ -9,3 +9,9 @@ export function isUniqueViolation(err: unknown): boolean {
 export function isDeadlock(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === '40P01'
 }
+
+/** True when the database could not write for want of space: SQLite's SQLITE_FULL, PostgreSQL's 53100. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === '53100'
+}

@@ -3,6 +3,17 @@ import type { Settings } from '../config'
 /** Shorter pieces could be ordinary words of a log line. */
 const MIN_SECRET_LENGTH = 8
 
+function databasePassword(url: string): string {
+  try {
+    return decodeURIComponent(new URL(url).password)
+  } catch {
+    return ''
+  }
+}
+
+/** A bearer token quoted anywhere in a line (an error that carried a header, an address). */
+const BEARER = /(Bearer\s+)[^\s"\\]+/gi
+
 /**
  * The values of the secret settings, and the lines of any key among them: a PEM key appears in a
  * log line a line at a time once its line breaks are escaped.
@@ -13,6 +24,8 @@ function secretPieces(s: Settings): string[] {
     s.oss.accessKeySecret,
     s.pay.alipay.privateKey,
     s.pay.sandboxPrivateKey,
+    s.metricsToken,
+    databasePassword(s.databaseUrl),
   ]
   const pieces = new Set<string>()
   for (const secret of secrets) {
@@ -35,7 +48,7 @@ function secretPieces(s: Settings): string[] {
 export function secretScrubber(settings: Settings): (line: string) => string {
   const pieces = secretPieces(settings)
   return (line) => {
-    let out = line
+    let out = line.replace(BEARER, '$1[redacted]')
     for (const p of pieces) if (out.includes(p)) out = out.split(p).join('[redacted]')
     return out
   }

@@ -8,6 +8,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     dialect: Dialect
+    dbPool: DbHandle['pool']
   }
 }
 
@@ -16,6 +17,7 @@ export const database = fp<{ handle: DbHandle }>(
   async (app, { handle }) => {
     app.decorate('db', handle.db)
     app.decorate('dialect', handle.dialect)
+    app.decorate('dbPool', handle.pool)
     // One process owns a SQLite file, so sessions it remembers cannot be revoked elsewhere.
     if (handle.dialect === 'sqlite') {
       rememberSessions(handle.db)
