@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { KyselyPlugin } from 'kysely'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/config'
+import { onSameDatabase } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import { seedDemo } from '../src/seed'
 import { STORAGE_FULL_WINDOW_MS } from '../src/plugins/storage'
@@ -49,7 +50,10 @@ describe('a full disk', () => {
     )
     await migrate(fresh.handle)
     await seedDemo(fresh.handle.db, settings)
-    const handle = { ...fresh.handle, db: fresh.handle.db.withPlugin(disk.plugin) }
+    const handle = {
+      ...fresh.handle,
+      db: onSameDatabase(fresh.handle.db.withPlugin(disk.plugin), fresh.handle.db),
+    }
     app = await buildApp({ settings, handle, logStream: { write: (l) => void lines.push(l) } })
   })
   afterAll(async () => {

@@ -23,6 +23,13 @@ function postgresDriver(): typeof import('pg') {
 /** The address each PostgreSQL handle was opened with, for connections of its own beside the pool. */
 const addresses = new WeakMap<Db, string>()
 
+/** `db` with Kysely plugins of its own (`withPlugin`), still on the database of `from`. */
+export function onSameDatabase(db: Db, from: Db): Db {
+  const address = addresses.get(from)
+  if (address) addresses.set(db, address)
+  return db
+}
+
 /**
  * A connection of its own to the handle's PostgreSQL database, outside the pool: one that waits for
  * notifications holds its connection for good. The caller connects and ends it.
