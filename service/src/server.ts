@@ -43,7 +43,9 @@ const app = await buildApp({ settings, handle })
 // The rental job runs for the day at start and every hour, so a new day is taken within the hour
 // after midnight; what a run (here or in another instance) has done is claimed and not done again.
 const rentalDay = () =>
-  runRentalDay(handle, shanghaiDay(Date.now())).catch((err) => app.log.warn({ err }, 'rental job failed'))
+  runRentalDay(handle, shanghaiDay(Date.now()), Date.now(), settings.commandExpiryHours).catch((err) =>
+    app.log.warn({ err }, 'rental job failed'),
+  )
 // Telemetry past its retention is folded at start and every hour, in small steps between requests.
 const fold = () =>
   foldTelemetry(handle, settings.retention).catch((err) => app.log.warn({ err }, 'telemetry fold failed'))

@@ -16,6 +16,7 @@ import * as ordersAndPayments from './migrations/012-orders-and-payments'
 import * as rentalEnds from './migrations/013-rental-ends'
 import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and-part-wear'
 import * as sampleSummaries from './migrations/015-sample-summaries'
+import * as commandDelivery from './migrations/016-command-delivery'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -44,6 +45,7 @@ export const migrations: Record<string, { up: (db: Kysely<unknown>, dialect: str
   '013-rental-ends': rentalEnds,
   '014-fault-tutorials-and-part-wear': faultTutorialsAndPartWear,
   '015-sample-summaries': sampleSummaries,
+  '016-command-delivery': commandDelivery,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {
