@@ -34,6 +34,7 @@ import { AlipayProvider } from './domain/payments/alipay'
 import { Payments } from './domain/payments/payments'
 import { formPoster, SandboxDesk, SandboxProvider, sandboxKeys } from './domain/payments/sandbox'
 import { paySandbox } from './http/pay-sandbox'
+import mqtt from './plugins/mqtt'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -205,6 +206,7 @@ export async function buildApp({
     { prefix: API_PREFIX },
   )
   if (desk) await app.register(paySandbox, { prefix: '/pay-sandbox', desk })
+  await app.register(mqtt)
   if (settings.oss.standIn)
     await app.register(bucketStandIn, { prefix: '/oss', oss: settings.oss, dataDir: settings.dataDir })
 

@@ -223,11 +223,33 @@ const asOpen = (r: {
   origin: r.origin,
 })
 
-/** The one command each machine still has to carry out (a newer one replaces the rest), by machine. */
-export async function openCommandsOf(db: Db, deviceIds: number[], now: number): Promise<OpenCommand[]> {
+/**
+ * Each machine's command still to be carried out (a newer one replaces the rest), or null, with
+ * the machine's code, for the machines asked about.
+ */
+export async function currentCommands(
+  db: Db,
+  deviceIds: number[],
+  now: number,
+): Promise<
+  { deviceId: number; deviceCode: string; open: (OpenCommand & { publishedAt: number | null }) | null }[]
+> {
   if (!deviceIds.length) return []
-  const rows = await openCommandRows(db, now).where('c.device_id', 'in', deviceIds).execute()
-  return rows.map(asOpen)
+  const [machines, open] = await Promise.all([
+    db.selectFrom('device').select(['id', 'device_code']).where('id', 'in', deviceIds).execute(),
+    openCommandRows(db, now).select('c.published_at').where('c.device_id', 'in', deviceIds).execute(),
+  ])
+  const newest = new Map<number, (typeof open)[number]>()
+  // Two commands issued at the same moment on two instances may both stand open: the later counts.
+  for (const r of open) if ((newest.get(r.deviceId)?.id ?? 0) < r.id) newest.set(r.deviceId, r)
+  return machines.map((m) => {
+    const r = newest.get(m.id)
+    return {
+      deviceId: m.id,
+      deviceCode: m.device_code,
+      open: r ? { ...asOpen(r), publishedAt: r.published_at === null ? null : Number(r.published_at) } : null,
+    }
+  })
 }
 
 /** Open commands after `afterId`, in id order, a page at a time (all of them, after a broker lost its store). */
