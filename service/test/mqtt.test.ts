@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MACHINE_KEY_HEADER, machineTopic, type MachineCommand } from '@kelvara/contract'
 import mqtt from 'mqtt'
@@ -5,6 +6,7 @@ import type { MqttSettings } from '../src/config'
 import { issueCommands, SERVICE_ACTOR } from '../src/domain/devices/commands'
 import { NOT_JSON, REPORT_OF_ANOTHER } from '../src/mqtt/exchange'
 import { connectMachine, type MachineClient } from '../src/mqtt/machine-client'
+import { RefusalLog } from '../src/mqtt/refusals'
 import { mqttLinks, simulate } from '../src/simulator'
 import { DEALER, MAKER, OWNER } from './fixtures'
 import { demoMachineMaker, signInAll, type TestMachine } from './device-fixtures'
@@ -305,6 +307,14 @@ describe('who may connect', () => {
     expect(await v5(m.key)).toBe(0x84)
   })
 
+  it('ends a connection at a packet announced longer than a report may be', async () => {
+    const socket = net.connect(svc.app.mqtt.port!, '127.0.0.1')
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    // A CONNECT claiming 256 MB, of which nothing more ever comes.
+    socket.write(Buffer.from([0x10, 0xff, 0xff, 0xff, 0x7f]))
+    await closed
+  })
+
   it('takes a machine over WebSocket on the service port, under /mqtt', async () => {
     const m = await machine('first')
     const c = await connect(m, `ws://${http}/mqtt`)
@@ -372,6 +382,32 @@ describe('the topics a machine may use', () => {
     const text = log.raw()
     expect(text).not.toMatch(/[0-9a-f]{64}/)
     expect(log.lines.some((l) => l.msg === 'mqtt refused' && l.reason === 'key refused')).toBe(true)
+  })
+})
+
+describe('the refusal log', () => {
+  it('writes a line per machine at most once a minute, and says how many it left out', () => {
+    const lines: Record<string, unknown>[] = []
+    let now = 0
+    const refusals = new RefusalLog({ warn: (o: object) => void lines.push(o as never) }, () => now)
+    for (const [at, code] of [
+      [0, 'A'],
+      [1, 'A'],
+      [2, 'B'],
+      [59_999, 'A'],
+      [60_000, 'A'],
+      [60_001, 'B'],
+      [60_002, 'B'],
+    ] as const) {
+      now = at
+      refusals.note(code, 'key refused')
+    }
+    expect(lines.map((l) => [l.deviceCode, l.alsoRefused])).toEqual([
+      ['A', undefined],
+      ['B', undefined],
+      ['A', 2],
+      ['B', 1],
+    ])
   })
 })
 

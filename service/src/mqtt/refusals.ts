@@ -15,7 +15,7 @@ export class RefusalLog {
   private readonly seen = new Map<string, { at: number; suppressed: number }>()
 
   constructor(
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
     private readonly now = () => Date.now(),
   ) {}
 
@@ -33,7 +33,7 @@ export class RefusalLog {
     }
     this.seen.set(name, { at: now, suppressed: 0 })
     this.log.warn(
-      { deviceCode: name, reason, ...detail, since: last?.suppressed || undefined },
+      { deviceCode: name, reason, ...detail, alsoRefused: last?.suppressed || undefined },
       'mqtt refused',
     )
   }

@@ -112,7 +112,12 @@ function hookRoutes(app: FastifyInstance, refusals: RefusalLog) {
       async (req, reply) => {
         if (!hookTokenHolds(mqtt, req.headers.authorization, req.query))
           return reply.status(401).send(failure(401, '认证失败'))
-        return work(req.body ?? {})
+        try {
+          return await work(req.body ?? {})
+        } catch (err) {
+          app.log.error({ err, hook: path }, 'mqtt hook failed')
+          return reply.status(503).send(failure(503, '系统繁忙，请稍后再试'))
+        }
       },
     )
   hook('auth', (body) => hookConnect(app.db, mqtt, refusals, body))
