@@ -52,7 +52,7 @@ export async function startEmbeddedBroker(o: {
   const sessions = new WeakMap<Client, Session>()
   const byCode = new Map<string, Client>()
   let exchange: MachineExchange | undefined
-  const broker = await Aedes.createBroker({ connectTimeout: CONNECT_TIMEOUT_MS })
+  const broker = await Aedes.createBroker({ connectTimeout: CONNECT_TIMEOUT_MS, concurrency: 5000 })
 
   const check = async (username: string | undefined, password: Buffer | undefined) =>
     authenticateMachine(o.db, username ?? '', password ? password.toString('utf8') : '')
@@ -163,7 +163,11 @@ export async function startEmbeddedBroker(o: {
   const handle = (stream: Duplex, req?: IncomingMessage) => {
     broker.handle(new PacketGuard(stream, MAX_PACKET_BYTES), req)
   }
-  const server = net.createServer((socket) => handle(socket))
+  const server = net.createServer((socket) => {
+    // Commands are small and must not wait for the machine's acknowledgement of the last packet.
+    socket.setNoDelay(true)
+    handle(socket)
+  })
   server.on('error', (err) => o.log.error({ err }, 'mqtt listener failed'))
 
   return {

@@ -30,6 +30,11 @@ import type { RefusalLog } from './refusals'
 
 /** Commands issued by other processes are published, and expired ones withdrawn, this often. */
 export const COMMAND_SWEEP_EVERY_MS = 5000
+/**
+ * Reports stored at once. The database takes them one after another anyway; beyond a few, more
+ * only lengthen the queue in front of the app's own requests (a dealer's lock among them).
+ */
+export const REPORTS_AT_ONCE = 8
 /** Machines whose commands are looked up and published together. */
 const BATCH = 500
 /** How far back the first sweep looks for commands that expired while no service ran. */
@@ -69,6 +74,8 @@ export class MachineExchange {
   private sweeping: Promise<void> | undefined
   private lastSweep = 0
   private unwatch: (() => void) | undefined
+  private storing = 0
+  private readonly queued: (() => void)[] = []
 
   constructor(
     private readonly o: {
@@ -108,7 +115,15 @@ export class MachineExchange {
 
   /** A report from a machine: stored as over HTTP, its result published back to it. */
   async report(from: Sender, payload: Buffer): Promise<MachineReportResult> {
-    const result = await this.take(from, payload)
+    if (this.storing >= REPORTS_AT_ONCE) await new Promise<void>((resolve) => this.queued.push(resolve))
+    this.storing++
+    let result: MachineReportResult
+    try {
+      result = await this.take(from, payload)
+    } finally {
+      this.storing--
+      this.queued.shift()?.()
+    }
     await this.o.outbox.publish(machineTopic(from.code, 'result'), JSON.stringify(result), {
       qos: 1,
       retain: false,
