@@ -10,16 +10,16 @@ import { execFileSync, fork, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import type { MachineCommand, MachineSample } from '@kelvara/contract'
-import { openDatabase, type Db } from '../src/db/connect'
+import type { Db } from '../src/db/connect'
 import { migrate } from '../src/db/migrate'
 import { insertAccount } from '../src/domain/accounts/repository'
 import { insertDevice } from '../src/domain/devices/machines'
 import { openSession } from '../src/domain/sessions/sessions'
 import { issueMachineKey } from '../src/domain/telemetry/keys'
 import { connectMachine, type MachineClient } from '../src/mqtt/machine-client'
+import { freshDatabase } from '../test/harness'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const MACHINES = Number(process.env.BENCH_MACHINES ?? 1000)
@@ -84,7 +84,7 @@ async function generate(db: Db, count: number) {
 }
 
 /** The built service on the generated data, started as `npm start` starts it but without npm. */
-async function startService(dataDir: string) {
+async function startService(dataDir: string, databaseUrl: string) {
   const [port, mqttPort] = [await freePort(), await freePort()]
   // BENCH_PROFILE=<dir> writes a CPU profile of the service there.
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
@@ -95,6 +95,7 @@ async function startService(dataDir: string) {
       DEMO: '0',
       CLIENT_ID: randomBytes(16).toString('hex'),
       DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
       PORT: String(port),
       MQTT_PORT: String(mqttPort),
       LOG_LEVEL: 'warn',
@@ -262,8 +263,9 @@ async function reportLoad() {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-bench-mqtt-'))
-  const handle = openDatabase({ dataDir })
+  // BENCH_DATABASE_URL=postgres://… runs it on a new database of that PostgreSQL server instead.
+  if (process.env.BENCH_DATABASE_URL) process.env.TEST_DATABASE_URL = process.env.BENCH_DATABASE_URL
+  const { handle, dataDir, databaseUrl, drop } = await freshDatabase()
   let server: Awaited<ReturnType<typeof startService>> | undefined
   const open: MachineClient[] = []
   try {
@@ -274,7 +276,7 @@ async function main() {
     await handle.db.destroy()
     console.log(`${total} machines with keys generated after ${since()}`)
     execFileSync(process.execPath, ['build.mjs'], { cwd: service, stdio: 'inherit' })
-    server = await startService(dataDir)
+    server = await startService(dataDir, databaseUrl)
 
     // Locks go to machines of their own, connected beside the reporting ones.
     const probes = machines.slice(MACHINES, MACHINES + LOCK_MACHINES)
@@ -298,7 +300,7 @@ async function main() {
 
     // The memory of idle machines, in a service that has done nothing else since it started.
     await server.stop()
-    server = await startService(dataDir)
+    server = await startService(dataDir, databaseUrl)
     const baseline = residentMb(server.pid)
     const idle = await connectAll(server.mqtt, machines.slice(0, IDLE_MACHINES))
     open.push(...idle)
@@ -312,7 +314,9 @@ async function main() {
     const withIdle = residentMb(server.pid)
 
     const met = (ok: boolean) => (ok ? 'met' : 'missed')
-    console.log(`\nmachines on MQTT (embedded broker, SQLite, the built service with DEMO off)`)
+    console.log(
+      `\nmachines on MQTT (embedded broker, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, the built service with DEMO off)`,
+    )
     console.log(
       `reports: ${MACHINES} machines, ${PER_REPORT} samples a report, each sent on the last one's result, ${SECONDS} s: ` +
         `${Math.round(full.load.perSecond)} samples/s (target >= ${TARGET_SAMPLES_PER_S}: ` +
@@ -343,7 +347,7 @@ async function main() {
   } finally {
     await Promise.all(open.map((c) => c.close().catch(() => undefined)))
     await server?.stop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await drop()
   }
 }
 

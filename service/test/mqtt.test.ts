@@ -278,7 +278,14 @@ describe('who may connect', () => {
     const keyless = await machine('first')
     await svc.handle.db.deleteFrom('machine_key').where('device_id', '=', keyless.id).execute()
     const cases: [string, Record<string, unknown>][] = [
-      ['wrong key', { clientId: m.code, username: m.code, password: `${m.key.slice(0, -1)}0` }],
+      [
+        'wrong key',
+        {
+          clientId: m.code,
+          username: m.code,
+          password: `${m.key.slice(0, -1)}${m.key.endsWith('0') ? '1' : '0'}`,
+        },
+      ],
       ['unknown machine', { clientId: 'NO-SUCH-MACHINE', username: 'NO-SUCH-MACHINE', password: m.key }],
       ['no key', { clientId: keyless.code, username: keyless.code, password: keyless.key }],
       ['client id not its code', { clientId: `${m.code}-2`, username: m.code, password: m.key }],

@@ -17,6 +17,11 @@ import { machineMayPublish, machineMaySubscribe, parseMachineTopic } from './top
 export const MAX_PACKET_BYTES = 1024 * 1024 + 64 * 1024
 /** A connection that has not said who it is by then is closed. */
 const CONNECT_TIMEOUT_MS = 10_000
+/**
+ * Messages on their way at once. A machine on a slow link holds its place until its socket takes
+ * the message: with few places, a handful of them would hold up every other machine's commands.
+ */
+const IN_FLIGHT = 5000
 /** MQTT 5 reason codes: the broker speaks 3.1.1, and a wrong key is refused as in 5 anyway. */
 const V5_NOT_AUTHORIZED = 0x87
 const V5_UNSUPPORTED_VERSION = 0x84
@@ -52,7 +57,7 @@ export async function startEmbeddedBroker(o: {
   const sessions = new WeakMap<Client, Session>()
   const byCode = new Map<string, Client>()
   let exchange: MachineExchange | undefined
-  const broker = await Aedes.createBroker({ connectTimeout: CONNECT_TIMEOUT_MS, concurrency: 5000 })
+  const broker = await Aedes.createBroker({ connectTimeout: CONNECT_TIMEOUT_MS, concurrency: IN_FLIGHT })
 
   const check = async (username: string | undefined, password: Buffer | undefined) =>
     authenticateMachine(o.db, username ?? '', password ? password.toString('utf8') : '')
