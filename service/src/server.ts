@@ -63,7 +63,13 @@ const close = async () => {
 process.on('SIGINT', close)
 process.on('SIGTERM', close)
 
-await app.listen({ port: settings.port, host: settings.host })
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  // A port in use (the broker's default 1883 among them) is a setting to change, not a crash.
+  console.error(`Refusing to start:\n  - ${(err as Error).message}`)
+  process.exit(1)
+}
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : settings.port
 console.log(`Kelvara is serving on http://${settings.host}:${port}/${settings.demo ? '  (demo data)' : ''}`)

@@ -173,15 +173,21 @@ export async function startEmbeddedBroker(o: {
     socket.setNoDelay(true)
     handle(socket)
   })
-  server.on('error', (err) => o.log.error({ err }, 'mqtt listener failed'))
 
   return {
     handle,
     async listen(port, host) {
       await new Promise<void>((resolve, reject) => {
-        server.once('error', reject)
+        const failed = (err: NodeJS.ErrnoException) =>
+          reject(
+            err.code === 'EADDRINUSE'
+              ? new Error(`MQTT_PORT ${port} is in use on ${host}: set another port, or 0 to run no broker`)
+              : err,
+          )
+        server.once('error', failed)
         server.listen(port, host, () => {
-          server.off('error', reject)
+          server.off('error', failed)
+          server.on('error', (err) => o.log.error({ err }, 'mqtt listener failed'))
           resolve()
         })
       })

@@ -48,7 +48,8 @@ const mqttPlugin: FastifyPluginAsync = async (app) => {
 
   const runsBroker = !mqtt.url && mqtt.port !== null
   if (runsBroker) {
-    await app.register(websocket, { options: { maxPayload: MAX_PACKET_BYTES } })
+    if (!app.hasDecorator('websocketServer'))
+      await app.register(websocket, { options: { maxPayload: MAX_PACKET_BYTES } })
     app.route({
       method: 'GET',
       url: MQTT_PATH,
