@@ -156,6 +156,9 @@ export async function startEmbeddedBroker(o: {
     }
     return packet
   }
+  // Unheard, a failure in the broker's own store would end the whole service.
+  const events = broker as unknown as NodeJS.EventEmitter
+  events.on('error', (err: Error) => o.log.error({ err }, 'mqtt broker failed'))
   broker.on('clientReady', (client) => {
     const session = sessions.get(client)
     if (session) byCode.set(session.code, client)
