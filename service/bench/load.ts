@@ -11,17 +11,15 @@ import { openDatabase, type Db } from '../src/db/connect'
 
 async function serve(dataDir: string) {
   const handle = openDatabase({ dataDir })
-  // Limits come from the environment the bench sets; demo data and demo keys stay off, and the
-  // broker unless asked for.
-  const settings = loadSettings(
-    { MQTT_PORT: '0', ...process.env },
-    {
-      dataDir,
-      demo: false,
-      logLevel: 'silent',
-      demoMachineSecret: '',
-    },
-  )
+  // No broker unless the bench asks for one.
+  const env = { MQTT_PORT: '0', ...process.env }
+  // Limits come from the environment the bench sets; demo data and demo keys stay off.
+  const settings = loadSettings(env, {
+    dataDir,
+    demo: false,
+    logLevel: 'silent',
+    demoMachineSecret: '',
+  })
   const app = await buildApp({ settings, handle, logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
