@@ -9,6 +9,15 @@ const root = path.resolve(import.meta.dirname, '..')
 // Chosen once in the main process; workers inherit them through the environment.
 process.env.E2E_PORT ??= String(20000 + (process.pid % 20000))
 process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'kelvara-e2e-'))
+// The service's own MQTT broker listens too: on a free port, so runs side by side never clash.
+process.env.E2E_MQTT_PORT ??= execFileSync(
+  process.execPath,
+  [
+    '-e',
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+  ],
+  { encoding: 'utf8' },
+).trim()
 const port = Number(process.env.E2E_PORT)
 
 function chromium(): string {
@@ -58,6 +67,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
+      MQTT_PORT: process.env.E2E_MQTT_PORT,
       DATA_DIR: process.env.E2E_DATA_DIR,
       DEMO: '1',
       LOG_LEVEL: 'warn',

@@ -37,7 +37,14 @@ async function startService(appDist, dataDir) {
   const [cmd, ...args] = serviceCommand()
   const child = spawn(cmd, args, {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIST: appDist },
+    // Its broker too, on a port of its own, as `npm start` runs one.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      MQTT_PORT: String(await freePort()),
+      DATA_DIR: dataDir,
+      APP_DIST: appDist,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   servers.push(child)

@@ -90,7 +90,13 @@ async function measureOpen(executablePath) {
   const [cmd, ...args] = serviceCommand()
   const server = spawn(cmd, args, {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      MQTT_PORT: String(await freePort()),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise((resolve) =>

@@ -177,3 +177,15 @@ export const LiveEvent = {
   REPLACED: 'replaced',
 } as const
 export type LiveEvent = ValueOf<typeof LiveEvent>
+
+/**
+ * How far a lock or unlock command has got: waiting for the machine, handed to it by the broker,
+ * carried out (the machine acknowledged it), or expired unacknowledged.
+ */
+export const CommandState = {
+  WAITING: 'waiting',
+  DELIVERED: 'delivered',
+  DONE: 'done',
+  EXPIRED: 'expired',
+} as const
+export type CommandState = ValueOf<typeof CommandState>

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { CommandState } from './codes'
 import { PageQuery } from './envelope'
 import { DeviceVo } from './home'
 
@@ -39,6 +40,14 @@ export const DeviceDetailVo = Type.Object({
   ...DeviceVo.properties,
   /** when the machine was locked, "YYYY-MM-DD HH:mm:ss"; empty when it is not */
   lockTime: Type.String(),
+  /** where the machine's latest lock or unlock command stands; null when it never had one */
+  commandState: Type.Union([
+    Type.Literal(CommandState.WAITING),
+    Type.Literal(CommandState.DELIVERED),
+    Type.Literal(CommandState.DONE),
+    Type.Literal(CommandState.EXPIRED),
+    Type.Null(),
+  ]),
   deviceModelVo: DeviceModelDetail,
 })
 export type DeviceDetailVo = Static<typeof DeviceDetailVo>

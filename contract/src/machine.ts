@@ -72,3 +72,28 @@ export const MachineReportAnswer = Type.Object({
   commands: Type.Array(MachineCommand),
 })
 export type MachineReportAnswer = Static<typeof MachineReportAnswer>
+
+/**
+ * Machines on MQTT. A machine connects with its device code as client id and username and its key
+ * as password, publishes its reports and acknowledgements and subscribes to its commands and to the
+ * results of its reports, all under its own `kelvara/machines/<code>/`.
+ */
+export const MACHINE_TOPIC_ROOT = 'kelvara/machines'
+export type MachineTopicKind = 'report' | 'ack' | 'commands' | 'result'
+export const machineTopic = (deviceCode: string, kind: MachineTopicKind) =>
+  `${MACHINE_TOPIC_ROOT}/${deviceCode}/${kind}`
+
+/**
+ * What a machine is told on `…/result` about a report it published: stored, taken before (the
+ * same `seq` again: `accepted` false and no reason), or refused with the reason.
+ */
+export const MachineReportResult = Type.Object({
+  seq: Type.Union([Type.Integer(), Type.Null()]),
+  accepted: Type.Boolean(),
+  reason: Type.Optional(Type.String()),
+})
+export type MachineReportResult = Static<typeof MachineReportResult>
+
+/** A machine's word on `…/ack` that it has carried out the command. */
+export const MachineAck = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) })
+export type MachineAck = Static<typeof MachineAck>

@@ -11,8 +11,10 @@ import { openDatabase, type Db } from '../src/db/connect'
 
 async function serve(dataDir: string) {
   const handle = openDatabase({ dataDir })
+  // No broker unless the bench asks for one.
+  const env = { MQTT_PORT: '0', ...process.env }
   // Limits come from the environment the bench sets; demo data and demo keys stay off.
-  const settings = loadSettings(process.env, {
+  const settings = loadSettings(env, {
     dataDir,
     demo: false,
     logLevel: 'silent',

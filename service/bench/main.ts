@@ -19,6 +19,7 @@ const GROUPS: Record<string, { file: string; byDefault: boolean }> = {
   export: { file: 'export.ts', byDefault: true },
   floor: { file: 'floor.ts', byDefault: true },
   retention: { file: 'retention.ts', byDefault: false },
+  mqtt: { file: 'mqtt.ts', byDefault: true },
   events: { file: 'events.ts', byDefault: true },
 }
 

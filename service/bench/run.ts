@@ -112,7 +112,8 @@ async function asStarted(helloRate: number, password: string) {
   const port = 20000 + (process.pid % 20000)
   const child = spawn('npm', ['start'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    // The broker listens too, as under `npm start`, beside the service's port.
+    env: { ...process.env, PORT: String(port), MQTT_PORT: String(port + 1), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   })

@@ -19,6 +19,7 @@ import { health } from './plugins/health'
 import { jobs } from './plugins/jobs'
 import { jsonBody } from './plugins/json-body'
 import { metrics } from './plugins/metrics'
+import { mqtt } from './plugins/mqtt'
 import { openapi } from './plugins/openapi'
 import { packages } from './plugins/packages'
 import { paySandbox } from './plugins/pay-sandbox'
@@ -133,6 +134,7 @@ export async function buildApp({
   await app.register(health)
   await app.register(api)
   await app.register(paySandbox)
+  await app.register(mqtt)
   await app.register(bucketStandIn)
   await app.register(packages)
   await app.register(appFiles)

@@ -49,6 +49,45 @@ export interface Settings {
   metricsToken: string
   /** how long a stop waits for requests in flight and claimed job work */
   shutdownGraceMs: number
+  mqtt: MqttSettings
+  /** hours a lock or unlock command waits for the machine's acknowledgement before it expires */
+  commandExpiryHours: number
+}
+
+/** Machines on MQTT: the broker the service runs itself, or an external one it connects to. */
+export interface MqttSettings {
+  /**
+   * TCP port of the embedded broker (which also answers over WebSocket under `/mqtt`); null runs
+   * none (`MQTT_PORT=0`, or an external broker). 0, which only code can set, takes any free port.
+   */
+  port: number | null
+  host: string
+  /** an external broker, `mqtt://` or `mqtts://`; empty: the embedded one */
+  url: string
+  /** the service's own account on the external broker; the password is never logged */
+  username: string
+  password: string
+  /** guards the endpoints an external broker calls to check machines; empty turns them off */
+  hookToken: string
+}
+
+export const MQTT_DEFAULT_PORT = 1883
+/** What COMMAND_EXPIRY_HOURS is when unset. */
+export const DEFAULT_COMMAND_EXPIRY_HOURS = 72
+/** Shorter tokens could be guessed by a broker's neighbours. */
+const MIN_HOOK_TOKEN = 16
+
+function loadMqtt(env: NodeJS.ProcessEnv, host: string): MqttSettings {
+  const url = (env.MQTT_URL ?? '').trim()
+  const port = whole(env.MQTT_PORT, env.MQTT_PORT ? NaN : MQTT_DEFAULT_PORT)
+  return {
+    port: url || port === 0 ? null : port,
+    host: env.MQTT_HOST || host,
+    url,
+    username: env.MQTT_USERNAME ?? '',
+    password: env.MQTT_PASSWORD ?? '',
+    hookToken: env.MQTT_HOOK_TOKEN ?? '',
+  }
 }
 
 export const SMS_PROVIDERS = ['aliyun', 'log', 'none'] as const
@@ -330,6 +369,8 @@ export function loadSettings(
     sms: loadSms(env, demo),
     metricsToken: env.METRICS_TOKEN ?? (demo ? DEMO_METRICS_TOKEN : ''),
     shutdownGraceMs: whole(env.SHUTDOWN_GRACE_MS, 10_000),
+    mqtt: loadMqtt(env, env.HOST || '127.0.0.1'),
+    commandExpiryHours: Number(env.COMMAND_EXPIRY_HOURS || DEFAULT_COMMAND_EXPIRY_HOURS),
     ...overrides,
   }
   return s
@@ -357,6 +398,16 @@ export function unsafeSettings(s: Settings): string[] {
     const why = providerAddressProblem(a.gateway, false)
     if (why) problems.push(`ALIPAY_GATEWAY ${why}`)
   }
+  const m = s.mqtt
+  if (m.port !== null && !(Number.isInteger(m.port) && m.port >= 0 && m.port <= 65535))
+    problems.push('MQTT_PORT is not a port number')
+  else if (m.port !== null && m.port !== 0 && m.port === s.port)
+    problems.push('MQTT_PORT is the same as PORT: the broker answers over WebSocket on PORT anyway')
+  if (m.url && !/^mqtts?:\/\/[^/\s]+/.test(m.url))
+    problems.push('MQTT_URL must be an mqtt:// or mqtts:// address')
+  if (m.hookToken && m.hookToken.length < MIN_HOOK_TOKEN)
+    problems.push(`MQTT_HOOK_TOKEN must be at least ${MIN_HOOK_TOKEN} characters`)
+  if (!(s.commandExpiryHours > 0)) problems.push('COMMAND_EXPIRY_HOURS must be a positive number')
   if (!s.pay.sandboxPrivateKey !== !s.pay.sandboxPublicKey)
     problems.push('PAY_SANDBOX_PRIVATE_KEY and PAY_SANDBOX_PUBLIC_KEY are set together or not at all')
   problems.push(...smsProblems(s))

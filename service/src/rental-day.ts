@@ -27,7 +27,7 @@ const settings = loadSettings()
 const handle = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
 try {
   await migrate(handle)
-  const r = await runRentalDay(handle, day)
+  const r = await runRentalDay(handle, day, Date.now(), settings.commandExpiryHours)
   console.log(`Rental day ${dateOfDay(day)}: warnings sent ${r.warned}, machines locked ${r.locked}`)
 } finally {
   await handle.db.destroy()

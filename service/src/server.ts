@@ -48,7 +48,10 @@ else await seedAgreements(handle.db)
 const app = await buildApp({ settings, handle })
 // The rental job runs for the day at start and every hour, so a new day is taken within the hour
 // after midnight; what a run (here or in another instance) has done is claimed and not done again.
-const rentalDay = () => app.runJob('rental job', () => runRentalDay(handle, shanghaiDay(Date.now())))
+const rentalDay = () =>
+  app.runJob('rental job', () =>
+    runRentalDay(handle, shanghaiDay(Date.now()), Date.now(), settings.commandExpiryHours),
+  )
 // Telemetry past its retention is folded at start and every hour, in small steps between requests.
 const fold = () => app.runJob('telemetry fold', () => foldTelemetry(handle, settings.retention))
 const rentalTimer = setInterval(() => {
@@ -87,7 +90,13 @@ const stop = async (signal: NodeJS.Signals) => {
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
 
-await app.listen({ port: settings.port, host: settings.host })
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  // A port in use (the broker's default 1883 among them) is a setting to change, not a crash.
+  console.error(`Refusing to start:\n  - ${(err as Error).message}`)
+  process.exit(1)
+}
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : settings.port
 console.log(`Kelvara is serving on http://${settings.host}:${port}/${settings.demo ? '  (demo data)' : ''}`)

@@ -1,11 +1,13 @@
 import type {
+  MachineCommand,
   MachineFault,
   MachineReport,
   MachineReportAnswer,
   MachineRun,
   MachineSample,
 } from '@kelvara/contract'
-import { demoMachineKey } from './domain/telemetry/keys'
+import { demoMachineKey, MACHINE_REFUSED } from './domain/telemetry/keys'
+import { connectMachine, type MachineClient } from './mqtt/machine-client'
 import {
   AREA_PER_HOUR,
   CHARGE_PER_HOUR,
@@ -32,9 +34,25 @@ export interface ReportAnswer {
   body: { code: number; msg?: string; data?: MachineReportAnswer }
 }
 
+/** One machine's way to the service. */
+export interface MachineLink {
+  /** sends one report; gives the HTTP status and the envelope, or their likeness */
+  send: (report: MachineReport) => Promise<ReportAnswer>
+  close?: () => Promise<void>
+}
+
 export interface SimulationOptions {
-  /** sends one report with the machine's key; gives the HTTP status and the envelope */
-  send: (report: MachineReport, key: string) => Promise<ReportAnswer>
+  /** over HTTP: sends one report with the machine's key; commands come with the answers */
+  send?: (report: MachineReport, key: string) => Promise<ReportAnswer>
+  /**
+   * over MQTT instead: connects the machine, which hears its commands on their own and says it
+   * has obeyed at once; 'refused' when its key is
+   */
+  connect?: (
+    code: string,
+    key: string,
+    obey: (command: MachineCommand) => void,
+  ) => Promise<MachineLink | 'refused'>
   secret: string
   ticks: number
   tickMs: number
@@ -54,6 +72,7 @@ interface Machine {
   locked: boolean
   fault: { code: string; clearsAfter: number } | null
   acks: number[]
+  link?: MachineLink
   lastSeq: number
   stopped: boolean
   totals: { reports: number; samples: number; runs: number; faults: number }
@@ -129,7 +148,7 @@ export async function simulate(o: SimulationOptions): Promise<SimulationResult> 
       cleared,
       acks: m.acks,
     }
-    const { status, body } = await o.send(report, m.key)
+    const { status, body } = await m.link!.send(report)
     if (status === 401) {
       m.stopped = true
       refused.push(m.code)
@@ -144,14 +163,32 @@ export async function simulate(o: SimulationOptions): Promise<SimulationResult> 
     }
     m.acks = []
     for (const c of body.data.commands) {
-      m.locked = c.lockMachine === 1
+      obey(m, c)
       m.acks.push(c.id)
-      o.log?.(`${m.code}: ${m.locked ? 'locked' : 'unlocked'} by command ${c.id}`)
     }
     m.totals.reports++
     m.totals.samples += samples.length
     m.totals.runs += runs.length
     m.totals.faults += faults.length
+  }
+
+  const obey = (m: Machine, c: MachineCommand) => {
+    m.locked = c.lockMachine === 1
+    o.log?.(`${m.code}: ${m.locked ? 'locked' : 'unlocked'} by command ${c.id}`)
+  }
+  const refuse = (m: Machine) => {
+    m.stopped = true
+    refused.push(m.code)
+    o.log?.(`${m.code}: key refused; is the service in demo mode with the same DEMO_MACHINE_SECRET?`)
+  }
+  for (const m of machines) {
+    if (!o.connect) {
+      m.link = { send: (report) => o.send!(report, m.key) }
+      continue
+    }
+    const link = await o.connect(m.code, m.key, (c) => obey(m, c))
+    if (link === 'refused') refuse(m)
+    else m.link = link
   }
 
   for (let n = 0; n < o.ticks; n++) {
@@ -161,6 +198,7 @@ export async function simulate(o: SimulationOptions): Promise<SimulationResult> 
     if (n < o.ticks - 1)
       await new Promise((r) => setTimeout(r, Math.max(0, o.tickMs - (Date.now() - started))))
   }
+  await Promise.all(machines.map((m) => m.link?.close?.()))
   const sum = (k: keyof Machine['totals']) => machines.reduce((s, m) => s + m.totals[k], 0)
   return {
     reports: sum('reports'),
@@ -170,3 +208,30 @@ export async function simulate(o: SimulationOptions): Promise<SimulationResult> 
     refused,
   }
 }
+
+/** Machines on the MQTT broker at `url`, each connected with its own key, as their modules would be. */
+export const mqttLinks =
+  (url: string): NonNullable<SimulationOptions['connect']> =>
+  async (code, key, obey) => {
+    let machine: MachineClient
+    try {
+      machine = await connectMachine(url, code, key, { reconnectPeriod: 1000 })
+    } catch (err) {
+      // Refused: 4 or 5 ("bad user name or password", "not authorized").
+      if ([4, 5].includes((err as { code?: number }).code ?? 0)) return 'refused'
+      throw err
+    }
+    machine.onCommand((command) => {
+      obey(command)
+      void machine.ack(command.id)
+    })
+    return {
+      send: async (report) => {
+        const r = await machine.report(report)
+        if (r.reason === MACHINE_REFUSED) return { status: 401, body: { code: 401, msg: r.reason } }
+        if (r.reason) return { status: 200, body: { code: 400, msg: r.reason } }
+        return { status: 200, body: { code: 200, data: { accepted: r.accepted, commands: [] } } }
+      },
+      close: () => machine.close(),
+    }
+  }

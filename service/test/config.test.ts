@@ -102,8 +102,42 @@ describe('settings', () => {
       prod({ ...ALIYUN, ALIYUN_SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/x' }),
       /ALIYUN_SMS_ENDPOINT must be a scheme and host/,
     ],
+    ['a broker port that is none', prod({ MQTT_PORT: '18x3' }), /MQTT_PORT is not a port/],
+    [
+      'the broker on the service port',
+      prod({ PORT: '9000', MQTT_PORT: '9000' }),
+      /MQTT_PORT is the same as PORT/,
+    ],
+    ['a broker address of another scheme', prod({ MQTT_URL: 'http://broker.example.test' }), /MQTT_URL/],
+    ['a short hook token', prod({ MQTT_HOOK_TOKEN: 'short' }), /MQTT_HOOK_TOKEN/],
+    ['commands that never wait', prod({ COMMAND_EXPIRY_HOURS: '0' }), /COMMAND_EXPIRY_HOURS/],
   ])('refuses a production start with %s', (_what, env, problem) => {
     expect(unsafeSettings(loadSettings(env)).join('\n')).toMatch(problem)
+  })
+
+  it.each([
+    ['nothing set: the embedded broker on 1883, at HOST', {}, { port: 1883, host: '127.0.0.1', url: '' }],
+    ['HOST', { HOST: '0.0.0.0' }, { port: 1883, host: '0.0.0.0' }],
+    [
+      'MQTT_HOST and MQTT_PORT',
+      { HOST: '0.0.0.0', MQTT_HOST: '10.0.0.5', MQTT_PORT: '2883' },
+      { port: 2883, host: '10.0.0.5' },
+    ],
+    ['MQTT_PORT=0: no broker', { MQTT_PORT: '0' }, { port: null }],
+    [
+      'an external broker: none of its own',
+      { MQTT_URL: 'mqtts://emqx.example.test:8883', MQTT_USERNAME: 'svc', MQTT_PASSWORD: 'pw' },
+      { port: null, url: 'mqtts://emqx.example.test:8883', username: 'svc', password: 'pw' },
+    ],
+  ])('takes the MQTT settings from %s', (_what, env, mqtt) => {
+    const s = loadSettings(env)
+    expect(s.mqtt).toMatchObject(mqtt)
+    expect(unsafeSettings(s)).toEqual([])
+  })
+
+  it('lets commands wait 72 hours for their machine unless told otherwise', () => {
+    expect(loadSettings({}).commandExpiryHours).toBe(72)
+    expect(loadSettings({ COMMAND_EXPIRY_HOURS: '12' }).commandExpiryHours).toBe(12)
   })
 
   it('lets a production start through with its own client id and no fixed code', () => {

@@ -264,6 +264,7 @@ describe('the device record', () => {
         deviceStatus: 2,
         lockFlg: 0,
         lockTime: '',
+        commandState: null,
         dateOfManufacture: '2026-10-15',
         deviceModelVo: {
           modelName: 'KV-S1 洗地机',

@@ -704,6 +704,7 @@ describe('a demo deployment', () => {
         DATA_DIR: svc.settings.dataDir,
         DATABASE_URL: svc.databaseUrl,
         PORT: '0',
+        MQTT_PORT: '0',
         APP_DIST: path.join(scratch, 'no-app'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

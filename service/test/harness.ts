@@ -128,8 +128,9 @@ export async function startService(
   }: { seed?: boolean; smsSender?: SmsSender; logStream?: { write(line: string): void } } = {},
 ): Promise<TestService> {
   const { handle, dataDir, databaseUrl, drop } = await freshDatabase()
+  // No broker unless a suite asks for one (on a free port): suites run side by side.
   const settings = loadSettings(
-    {},
+    { MQTT_PORT: '0' },
     {
       dataDir,
       demo: true,

@@ -235,7 +235,7 @@ describe('running for real, as the README walks it', () => {
       'bash',
       [
         '-c',
-        `${load}\nPORT=0 APP_DIST=${JSON.stringify(path.join(home, 'no-app'))} exec node --import tsx service/src/server.ts`,
+        `${load}\nPORT=0 MQTT_PORT=0 APP_DIST=${JSON.stringify(path.join(home, 'no-app'))} exec node --import tsx service/src/server.ts`,
       ],
       { cwd: ROOT, env: shellEnv, stdio: ['ignore', 'pipe', 'pipe'] },
     )

@@ -37,6 +37,8 @@ async function startServer(env: Record<string, string> = {}) {
       DATA_DIR: fs.mkdtempSync(path.join(dataDir, 'run-')),
       DATABASE_URL: '',
       PORT: '0',
+      // No broker: another test or service may hold its port.
+      MQTT_PORT: '0',
       PAY_PROVIDER: 'none',
       APP_DIST: path.join(dataDir, 'no-app'),
       ...env,

@@ -18,6 +18,7 @@ import * as faultTutorialsAndPartWear from './migrations/014-fault-tutorials-and
 import * as modelPartsAndRetiredMachines from './migrations/015-model-parts-and-retired-machines'
 import * as sampleSummaries from './migrations/016-sample-summaries'
 import * as appEvents from './migrations/017-app-events'
+import * as commandDelivery from './migrations/018-command-delivery'
 
 /**
  * Migrations live in code so the service carries its schema with it. Each takes the
@@ -51,6 +52,7 @@ export const migrations: Record<
   '015-model-parts-and-retired-machines': modelPartsAndRetiredMachines,
   '016-sample-summaries': sampleSummaries,
   '017-app-events': appEvents,
+  '018-command-delivery': commandDelivery,
 }
 
 export async function migrate(handle: DbHandle): Promise<string[]> {

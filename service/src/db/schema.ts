@@ -269,6 +269,10 @@ export interface DeviceCommandTable {
   superseded_at: number | null
   /** 'account': `actor_id` sent it; 'rental-end': the service locked a machine whose rental ended (actor 0) */
   origin: Generated<string>
+  /** first published to the machine's command topic */
+  published_at: number | null
+  /** not acknowledged by then, it is withdrawn: no longer handed over, and expired */
+  expires_at: number | null
 }
 
 /** A part's design life on one machine (null: the part's default) and when it was last maintained. */

@@ -56,7 +56,12 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags, body: SendCommandForm, response: done },
     },
     async (req) => {
-      const by = { account: caller(req), address: req.ip, perHour: app.settings.limits.commandsPerHour }
+      const by = {
+        account: caller(req),
+        address: req.ip,
+        perHour: app.settings.limits.commandsPerHour,
+        expiryHours: app.settings.commandExpiryHours,
+      }
       await sendCommand(app.db, by, req.body)
       return ok(null, '指令发送成功')
     },

@@ -3,6 +3,7 @@ import type { Db } from '../../db/connect'
 import type { Account } from '../accounts/repository'
 import { refuse } from '../refusal'
 import { shanghaiDateTime } from '../time'
+import { latestCommandState } from './commands'
 import { machineByCode, machineInScope, type ScopedMachine } from './scope'
 
 export const NO_MACHINE_NAMED = '请指定设备'
@@ -22,11 +23,12 @@ export async function deviceInfo(db: Db, account: Account, q: DeviceInfoQuery): 
 }
 
 async function describe(db: Db, m: ScopedMachine): Promise<DeviceInfo> {
-  const [model, dealer] = await Promise.all([
+  const [model, dealer, commandState] = await Promise.all([
     db.selectFrom('device_model').selectAll().where('id', '=', m.modelId).executeTakeFirstOrThrow(),
     m.binding || m.dealerId === null
       ? undefined
       : db.selectFrom('account').select('region').where('id', '=', m.dealerId).executeTakeFirst(),
+    latestCommandState(db, m.id, Date.now()),
   ])
   const b = m.binding
   return {
@@ -41,6 +43,7 @@ async function describe(db: Db, m: ScopedMachine): Promise<DeviceInfo> {
       deviceStatus: m.deviceStatus,
       lockFlg: m.lockFlg,
       lockTime: m.lockFlg === 1 && m.lockTime !== null ? shanghaiDateTime(m.lockTime) : '',
+      commandState,
       dateOfManufacture: m.dateOfManufacture,
       deviceModelVo: {
         modelName: model.model_name,

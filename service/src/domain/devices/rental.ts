@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
+import { DEFAULT_COMMAND_EXPIRY_HOURS } from '../../config'
 import type { Db, DbHandle } from '../../db/connect'
-import { DAY_MS } from '../limits'
+import { DAY_MS, HOUR_MS } from '../limits'
 import { rentalsEnding } from '../messages/events'
 import { dateOfDay, SHANGHAI_OFFSET_MS, shanghaiDay } from '../time'
+import { commandsChanged } from './command-feed'
 import { issueCommands, SERVICE_ACTOR } from './commands'
 
 // The one writer of the rental_notice table.
@@ -87,19 +89,25 @@ let sqliteTurn: Promise<unknown> = Promise.resolve()
  * thread while it waits for another connection's write, so on SQLite the runs of one process
  * take turns instead.
  */
-export function runRentalDay(handle: DbHandle, today: number, now = Date.now()): Promise<RentalDayResult> {
-  if (handle.dialect !== 'sqlite') return rentalDay(handle.db, today, now)
-  const run = sqliteTurn.then(() => rentalDay(handle.db, today, now))
+export function runRentalDay(
+  handle: DbHandle,
+  today: number,
+  now = Date.now(),
+  commandExpiryHours = DEFAULT_COMMAND_EXPIRY_HOURS,
+): Promise<RentalDayResult> {
+  const expiryMs = commandExpiryHours * HOUR_MS
+  if (handle.dialect !== 'sqlite') return rentalDay(handle.db, today, now, expiryMs)
+  const run = sqliteTurn.then(() => rentalDay(handle.db, today, now, expiryMs))
   sqliteTurn = run.catch(() => undefined)
   return run
 }
 
-async function rentalDay(db: Db, today: number, now: number): Promise<RentalDayResult> {
+async function rentalDay(db: Db, today: number, now: number, expiryMs: number): Promise<RentalDayResult> {
   const todo = due(await rentalsNear(db, today).execute(), today)
   const result = { warned: 0, locked: 0 }
   for (let i = 0; i < todo.length; i += BATCH) {
     const batch = todo.slice(i, i + BATCH)
-    await db.transaction().execute(async (trx) => {
+    const locked = await db.transaction().execute(async (trx) => {
       // A write first: on SQLite the transaction takes the write lock before it reads anything.
       const claimed = await trx
         .insertInto('rental_notice')
@@ -109,7 +117,7 @@ async function rentalDay(db: Db, today: number, now: number): Promise<RentalDayR
         .onConflict((oc) => oc.doNothing())
         .returning(['binding_id as bindingId', 'step', 'end_day as endDay'])
         .execute()
-      if (!claimed.length) return
+      if (!claimed.length) return []
       // Read again under the claim: a rental extended or a machine unbound meanwhile is left alone.
       const mine = new Set(claimed.map(keyOf))
       const current = due(
@@ -125,7 +133,7 @@ async function rentalDay(db: Db, today: number, now: number): Promise<RentalDayR
       // A machine its dealer has locked already needs neither the command nor the news.
       const acting = current.filter((r) => r.step !== 'lock' || r.lockFlg !== 1)
       const locks = acting.filter((r) => r.step === 'lock').map((r) => r.deviceId)
-      await issueCommands(trx, locks, { ...SERVICE_ACTOR, origin: 'rental-end' }, true, now)
+      await issueCommands(trx, locks, { ...SERVICE_ACTOR, origin: 'rental-end' }, true, now, expiryMs)
       await rentalsEnding(
         trx,
         acting.map((r) => ({
@@ -139,7 +147,9 @@ async function rentalDay(db: Db, today: number, now: number): Promise<RentalDayR
       )
       result.locked += locks.length
       result.warned += acting.length - locks.length
+      return locks
     })
+    commandsChanged(db, { deviceIds: locked, cause: 'issued' })
   }
   return result
 }

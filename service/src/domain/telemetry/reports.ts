@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { WearShares } from '../../config'
 import type { Db } from '../../db/connect'
 import { machineFaulted } from '../messages/events'
+import { commandsChanged } from '../devices/command-feed'
 import { acknowledgeCommands, handOverCommands } from '../devices/commands'
 import { setDeviceStatus } from '../devices/machines'
 import { publishMachineChange } from '../events/publish'
@@ -203,12 +204,28 @@ export async function receiveReport(
   now = Date.now(),
 ): Promise<MachineReportAnswer> {
   const deviceId = await authenticateMachine(db, r.deviceCode, key)
+  return acceptReport(db, deviceId, r, settings, now)
+}
+
+/**
+ * A report of a machine whose identity is established (by its key, or by the broker that checked
+ * it): its pace, its contents checked, then stored whole or not at all. Every way in ends here.
+ */
+export async function acceptReport(
+  db: Db,
+  deviceId: number,
+  r: MachineReport,
+  settings: ReportSettings,
+  now = Date.now(),
+): Promise<MachineReportAnswer> {
   const pace = await claim(db, [
     { key: `report|${deviceId}`, windowMs: MINUTE_MS, max: settings.machineReportsPerMinute },
   ])
   if (!pace.granted) refuse('上报过于频繁，请稍后再试', ResultCode.TOO_MANY)
   await checkReport(db, r, settings.machineReportEntries, now)
-  return db
+  const answer = await db
     .transaction()
     .execute((trx) => storeReport(trx, deviceId, r, now, { wearShares: settings.partWearShares }))
+  if (answer.accepted && r.acks?.length) commandsChanged(db, { deviceIds: [deviceId], cause: 'acked' })
+  return answer
 }

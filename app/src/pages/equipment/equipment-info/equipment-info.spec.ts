@@ -137,6 +137,39 @@ describe('locking', () => {
   })
 })
 
+describe('the command line under the lock row', () => {
+  it.each([
+    ['waiting', '等待设备上线'],
+    ['delivered', '指令已送达设备'],
+    ['done', '设备已执行'],
+    ['expired', '指令已过期'],
+    [null, undefined],
+    [undefined, undefined],
+    ['superseded', undefined],
+  ])('state %s reads %s, in one line inside the 状态 row', async (commandState, line) => {
+    const { cell, wrapper } = await open(UserAppType.USER, {
+      '/app/home/deviceInfo': { data: record({ lockFlg: 1, commandState }) },
+    })
+    const shown = wrapper.findAll('.equipment-info__command')
+    expect(shown.map((l) => l.text())).toEqual(line ? [line] : [])
+    if (line) expect(cell('状态')!.find('.equipment-info__command').exists()).toBe(true)
+    // The rows the page lays out stay as they are.
+    expect(cell('状态')!.text()).toContain('锁机')
+    expect(cell('锁机时间')?.text()).toBe('锁机时间2026-03-01 08:00:00')
+  })
+
+  it('follows the service after a command: the reloaded record brings the new state', async () => {
+    let commandState: string | null = 'done'
+    const { tap, wrapper } = await open(UserAppType.DEALER, {
+      '/app/home/deviceInfo': () => ({ data: record({ lockFlg: 0, commandState }) }),
+      '/app/device/send': () => ((commandState = 'waiting'), {}),
+    })
+    expect(wrapper.find('.equipment-info__command').text()).toBe('设备已执行')
+    await tap('锁机')
+    expect(wrapper.find('.equipment-info__command').text()).toBe('等待设备上线')
+  })
+})
+
 describe('unbinding', () => {
   it('says so and goes back two pages a second later', async () => {
     const { tap } = await open(UserAppType.USER, { '/app/home/deviceInfo': { data: record() } })
