@@ -250,7 +250,14 @@ describe('the device page, live', () => {
     const { wrapper, cell, button, fire } = await open(UserAppType.DEALER, {
       '/app/home/deviceInfo': { data: record({ lockFlg: 0, lockTime: '' }) },
     })
-    const state = () => cell('状态')!.find('.van-cell__value').text()
+    const value = () => cell('状态')!.find('.van-cell__value')
+    // The state itself, without the command's line below it.
+    const state = () => {
+      const line = value().find('.equipment-info__command')
+      return value()
+        .text()
+        .replace(line.exists() ? line.text() : '', '')
+    }
     const asked = fake.requests.length
     live.tell('device', {
       deviceCode: 'KV7',
@@ -260,6 +267,7 @@ describe('the device page, live', () => {
     })
     await flushPromises()
     expect(state()).toBe('锁机')
+    expect(value().find('.equipment-info__command').text()).toBe('等待设备上线')
     expect(cell('锁机时间')!.find('.van-cell__value').text()).toBe('2026-12-01 10:00:00')
     expect(button('解锁')).toBeDefined()
     // Covered by a page it opened, it keeps what it shows until it is back in view.
