@@ -203,7 +203,8 @@ export interface OpenCommand extends MachineCommand {
   origin: string
 }
 
-const openCommandRows = (db: Db, now: number) =>
+/** Commands neither carried out nor replaced, with what a broker and the log need of them. */
+const pendingCommandRows = (db: Db) =>
   db
     .selectFrom('device_command as c')
     .innerJoin('device as d', 'd.id', 'c.device_id')
@@ -218,7 +219,9 @@ const openCommandRows = (db: Db, now: number) =>
     ])
     .where('c.acked_at', 'is', null)
     .where('c.superseded_at', 'is', null)
-    .where((eb) => eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', now)]))
+
+const openCommandRows = (db: Db, now: number) =>
+  pendingCommandRows(db).where((eb) => eb.or([eb('c.expires_at', 'is', null), eb('c.expires_at', '>', now)]))
 
 const asOpen = (r: {
   id: number
@@ -323,20 +326,7 @@ export async function claimUnpublished(db: Db, now: number, limit = 500): Promis
 
 /** Commands that expired in (`from`, `to`] unacknowledged, which a broker must stop holding. */
 export async function expiredBetween(db: Db, from: number, to: number): Promise<OpenCommand[]> {
-  const rows = await db
-    .selectFrom('device_command as c')
-    .innerJoin('device as d', 'd.id', 'c.device_id')
-    .select([
-      'c.id',
-      'c.command',
-      'c.issued_at',
-      'c.device_id as deviceId',
-      'd.device_code as deviceCode',
-      'c.actor_id as actorId',
-      'c.origin',
-    ])
-    .where('c.acked_at', 'is', null)
-    .where('c.superseded_at', 'is', null)
+  const rows = await pendingCommandRows(db)
     .where('c.expires_at', '>', from)
     .where('c.expires_at', '<=', to)
     .execute()
